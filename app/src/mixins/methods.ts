@@ -1,0 +1,375 @@
+// The services every page carries: the request gateway and session, navigation and notices,
+// decimal arithmetic and time text, and saving downloads onto the device.
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { globalData } from '@/App';
+import { PlatformError, runtime, type DownloadResult, type HttpResponse, type ToastIcon } from '@/runtime';
+
+// ---------------------------------------------------------------------------------------------
+// Request gateway and session
+
+/** The reply envelope of every backend call. */
+export interface ApiReply<T = unknown> {
+  code?: number;
+  msg?: string;
+  data?: T;
+}
+
+export interface ApiResponse<T = unknown> {
+  statusCode: number;
+  headers: Record<string, string>;
+  data: ApiReply<T>;
+}
+
+const REQUEST_TIMEOUT_MS = 6000;
+/** Stands in for a body that is no envelope (an HTML error page, a bare text), so no page toasts nothing. */
+export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
+const LOGIN_ROUTE = '/pages/sign/login';
+const SESSION_LOST_DELAY_MS = 3000;
+
+function queryValue(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value);
+}
+
+function queryString(params: Record<string, unknown>): string {
+  return Object.keys(params)
+    .map((name) => encodeURIComponent(name) + '=' + encodeURIComponent(queryValue(params[name])))
+    .join('&');
+}
+
+function isEnvelope(body: unknown): body is ApiReply {
+  return typeof body === 'object' && body !== null && !Array.isArray(body);
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof PlatformError) return err.errMsg;
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+/**
+ * One backend call: a GET of apiUrl + path with every field of params in the query.
+ * Resolves with any HTTP response; rejects only when no response arrives.
+ */
+export async function post<T = unknown>(
+  path: string,
+  params: Record<string, unknown>,
+  token = '',
+): Promise<ApiResponse<T>> {
+  const query = queryString(params);
+  let response: HttpResponse;
+  try {
+    response = await runtime.sendRequest({
+      url: globalData.apiUrl + path + (query ? '?' + query : ''),
+      method: 'GET',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
+        'custom-header': globalData.devTag,
+        version: globalData.version,
+        token,
+      },
+      timeout: REQUEST_TIMEOUT_MS,
+    });
+  } catch (err) {
+    // the path only: the query carries tokens and password digests
+    console.log('[api]', path, 'failed:', errorText(err));
+    throw err;
+  }
+  const data: ApiReply<T> = isEnvelope(response.data) ? (response.data as ApiReply<T>) : { msg: BUSY_MESSAGE };
+  console.log('[api]', path, 'status', response.statusCode, 'code', data.code);
+  return { statusCode: response.statusCode, headers: response.headers, data };
+}
+
+/** A stored text, '' for a missing or non-text value; throws when the store cannot be read. */
+export function readStoreText(key: string): string {
+  const value = runtime.readStore(key);
+  return typeof value === 'string' ? value : '';
+}
+
+/** The stored session token, or '' when there is none or the store cannot be read. */
+export function getToken(): string {
+  try {
+    return readStoreText('token');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Session guard: fills page.token from the store, or sends the member to the login page.
+ * Returns whether a token was found.
+ */
+export function checkToken(page: { token: string }): boolean {
+  let token: string;
+  try {
+    token = readStoreText('token');
+  } catch {
+    void showModal('登录失败，请开启存储权限');
+    return false;
+  }
+  if (token) {
+    page.token = token;
+    return true;
+  }
+  try {
+    runtime.eraseStore('token');
+  } catch {
+    // nothing to erase that could be read anyway
+  }
+  runtime.restartAt(LOGIN_ROUTE).catch(() => undefined);
+  return false;
+}
+
+/** Writes one key at once; a refused write is shown, and the caller carries on. */
+export function setSyncKeyValue(key: string, value: unknown): void {
+  try {
+    runtime.writeStore(key, value);
+  } catch {
+    void showModal('设置失败');
+  }
+}
+
+/** Lower-case hex MD5 of the UTF-8 bytes: how passwords travel to the backend. */
+export function cryptoMd5(text: string): string {
+  return bytesToHex(md5(new TextEncoder().encode(text)));
+}
+
+export interface CallApiOptions<T> {
+  ok: (data: T, reply: ApiReply<T>) => void;
+  /** 'session' (default): 9 and 99 mean the session is gone; 'zeroOnly': every non-zero code is a refusal */
+  codes?: 'session' | 'zeroOnly';
+  /** default: toast msg with refusedIcon */
+  refused?: (reply: ApiReply<T>) => void;
+  refusedIcon?: ToastIcon;
+  /** when no response arrives; default: toast the error's text */
+  failed?: 'toast' | 'silent' | ((errMsg: string) => void);
+}
+
+/**
+ * The reply pattern of the pages: code 0 hands data to ok; 9 or 99 toast msg and open the
+ * login page 3000 ms later (the token stays); anything else is a refusal.
+ */
+export async function callApi<T = unknown>(
+  path: string,
+  params: Record<string, unknown>,
+  options: CallApiOptions<T>,
+): Promise<void> {
+  let response: ApiResponse<T>;
+  try {
+    response = await post<T>(path, params, getToken());
+  } catch (err) {
+    const failed = options.failed ?? 'toast';
+    if (failed === 'toast') sayToast(errorText(err));
+    else if (typeof failed === 'function') failed(errorText(err));
+    return;
+  }
+  const reply = response.data;
+  if (reply.code === 0) {
+    options.ok(reply.data as T, reply);
+    return;
+  }
+  if ((options.codes ?? 'session') === 'session' && (reply.code === 9 || reply.code === 99)) {
+    sayToast(reply.msg ?? '');
+    setTimeout(() => void dumpUrl(LOGIN_ROUTE), SESSION_LOST_DELAY_MS);
+    return;
+  }
+  if (options.refused) options.refused(reply);
+  else sayToast(reply.msg ?? '', options.refusedIcon ?? 'none');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Navigation and notices
+
+/**
+ * Opens url without the caller knowing its kind: push it (1), else switch to it as a tab (2),
+ * else restart the stack at it (3). The tip shows once, over whichever page opened.
+ * Callers need not wait; the returned promise never rejects.
+ */
+export function dumpUrl(url: string, siteType = 1, tip = ''): Promise<void> {
+  const attempts: Array<(target: string) => Promise<void>> = [
+    (target) => runtime.pushPage(target),
+    (target) => runtime.selectTab(target),
+    (target) => runtime.restartAt(target),
+  ];
+  return (async () => {
+    for (let mode = siteType; mode <= attempts.length; mode++) {
+      try {
+        await attempts[mode - 1](url);
+      } catch {
+        continue;
+      }
+      if (tip) sayTip(tip);
+      return;
+    }
+  })();
+}
+
+/** Opens the route in the data-url attribute of the tapped element. */
+export function jumpUrl(event: Event): void {
+  const element = (event.currentTarget ?? event.target) as HTMLElement | null;
+  const url = element?.dataset?.url;
+  if (url) void dumpUrl(url);
+}
+
+export function sayToast(title: string, icon: ToastIcon = 'none', duration = 3000): void {
+  runtime.showNotice({ title, icon, duration });
+}
+
+function showModal(content: string, title = ''): Promise<void> {
+  return runtime.showDialog({ title, content, showCancel: false }).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** A modal message with one confirm button; the confirmation is not reported. */
+export function sayTip(content: string, title = ''): void {
+  void showModal(content, title);
+}
+
+/** Puts str on the clipboard and confirms once it is there; a refusal shows nothing. */
+export function copyStr(str: string, tipTitle = '复制成功'): Promise<void> {
+  return runtime.copyToClipboard(str).then(
+    () => sayToast(tipTitle),
+    () => undefined,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Decimal arithmetic: move the point out of the way, compute on whole numbers, move it back.
+
+export type Decimal = number | string;
+
+/** Digits after the point in the operand's text form (numbers in their shortest form). */
+function decimals(value: Decimal): number {
+  const text = String(value);
+  const point = text.indexOf('.');
+  return point < 0 ? 0 : text.length - point - 1;
+}
+
+function digitsOf(value: Decimal): number {
+  return Number(String(value).replace('.', ''));
+}
+
+export function floatAdd(a: Decimal, b: Decimal): number {
+  const m = 10 ** Math.max(decimals(a), decimals(b));
+  return (Number(a) * m + Number(b) * m) / m;
+}
+
+/** How far apart two amounts are: |a − b| at the larger number of decimals, never −0. */
+export function floatSub(a: Decimal, b: Decimal): number {
+  const m = 10 ** Math.max(decimals(a), decimals(b));
+  const x = (Number(a) * m - Number(b) * m) / m;
+  // rounding the magnitude half up is rounding x half away from zero, sign dropped
+  return Math.round(Math.abs(x) * m) / m;
+}
+
+export function floatmul(a: Decimal, b: Decimal): number {
+  return (digitsOf(a) * digitsOf(b)) / 10 ** (decimals(a) + decimals(b));
+}
+
+export function floatdiv(a: Decimal, b: Decimal): number {
+  return floatmul(digitsOf(a) / digitsOf(b), 10 ** (decimals(b) - decimals(a)));
+}
+
+export type DatePrecision = 'Y' | 'M' | 'D' | 'h' | 'm' | 's';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Unix seconds as local date text, cut at precision; anything else gives the full form. */
+export function timestampToDate(seconds: number, precision: DatePrecision | string = 's'): string {
+  const d = new Date(seconds * 1000);
+  const day = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  switch (precision) {
+    case 'Y':
+      return String(d.getFullYear());
+    case 'M':
+      return `${d.getFullYear()}-${two(d.getMonth() + 1)}`;
+    case 'D':
+      return day;
+    case 'h':
+      return `${day} ${two(d.getHours())}`;
+    case 'm':
+      return `${day} ${two(d.getHours())}:${two(d.getMinutes())}`;
+    default:
+      return `${day} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saving downloads onto the device. Each reports to the member and returns nothing of use;
+// the promise, which never rejects, is there for callers that want to wait.
+
+const NETWORK_ERROR = '网络连接错误';
+const OPEN_SAVED_FILE_DELAY_MS = 3000;
+
+/** Downloads url; shows the failure and answers null unless a 200 response arrived. */
+async function download(url: string, downloadFailed: string): Promise<DownloadResult | null> {
+  let result: DownloadResult;
+  try {
+    result = await runtime.fetchFile({ url });
+  } catch {
+    sayTip(downloadFailed);
+    return null;
+  }
+  if (result.statusCode !== 200) {
+    sayTip(NETWORK_ERROR);
+    return null;
+  }
+  return result;
+}
+
+/** Into the photo album; confirmed with a toast. */
+export async function saveImage(url: string, successTip = '保存成功', failTip = '保存失败，请稍后再试'): Promise<void> {
+  const result = await download(url, '图片下载失败');
+  if (!result) return;
+  try {
+    await runtime.saveToAlbum(result.tempFile);
+  } catch {
+    sayToast(failTip);
+    return;
+  }
+  sayToast(successTip);
+}
+
+/** Into the photo album; confirmed with a modal. */
+export async function saveVideo(url: string, successTip = '保存成功', failTip = '保存失败，请稍后再试'): Promise<void> {
+  const result = await download(url, '视频下载失败');
+  if (!result) return;
+  try {
+    await runtime.saveToAlbum(result.tempFile);
+  } catch {
+    sayTip(failTip);
+    return;
+  }
+  sayTip(successTip);
+}
+
+/** Into permanent storage; answers the saved path, or null when storage refused (nothing shown). */
+async function keep(url: string): Promise<string | null> {
+  const result = await download(url, '视频下载失败');
+  if (!result) return null;
+  let path: string;
+  try {
+    path = await runtime.keepFile(result.tempFile);
+  } catch {
+    return null;
+  }
+  sayToast('保存路径: ' + path);
+  return path;
+}
+
+/** Into permanent storage, then opened in the system viewer 3000 ms after the toast. */
+export async function saveApp(url: string): Promise<void> {
+  const path = await keep(url);
+  if (path === null) return;
+  setTimeout(() => {
+    runtime.openFileViewer(path).catch(() => undefined);
+  }, OPEN_SAVED_FILE_DELAY_MS);
+}
+
+/** Into permanent storage. */
+export async function saveFile(url: string): Promise<void> {
+  await keep(url);
+}
