@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
+import { callsTo, fill, input, lastNotice } from './formTesting';
+
+const MD5_12345 = '827ccb0eea8a706c4c34a16891f84e7b';
+const PHONE = '请输入您的手机号';
+const PASSWORD = '请输入您的登录密码';
+
+let t: TestingRuntime;
+beforeEach(async () => {
+  vi.useFakeTimers();
+  t = createTestingRuntime({ store: { token: 'OLD' } });
+  await t.start('/pages/sign/login');
+});
+afterEach(() => {
+  t.unmount();
+  vi.useRealTimers();
+});
+
+describe('login checks, in order, before anything is sent', () => {
+  test.each([
+    ['', '12345', '请输入手机号'],
+    ['   ', '12345', '请输入手机号'],
+    ['1380013800', '12345', '手机号长度必须是11位'],
+    ['1380013800a', '12345', '手机号必须全是数字'],
+    ['12800138000', '12345', '请输入正确的手机号'],
+    ['13800138000', '', '请输入登录密码'],
+    ['13800138000', '1234', '登录密码长度必须大于5位'],
+    ['13800138000', '123456789012345678901', '登录密码长度必须小于20位'],
+  ])('%j / %j → %s', async (phone, password, message) => {
+    await fill(t, { [PHONE]: phone, [PASSWORD]: password });
+    await t.tap('登录');
+    expect(lastNotice(t).title).toBe(message);
+    expect(callsTo(t, 'mob/sign/login')).toHaveLength(0);
+  });
+});
+
+describe('login request', () => {
+  test('sends the digest and the number as typed, never the typed password', async () => {
+    t.backend.on('mob/sign/login', { code: 0, msg: '登录成功', data: { token: 'NEW' } });
+    await fill(t, { [PHONE]: '13800138000 ', [PASSWORD]: '12345' });
+    await t.tap('登录');
+    const [call] = callsTo(t, 'mob/sign/login');
+    expect(call.params).toEqual({
+      phone: '13800138000 ',
+      password: MD5_12345,
+      token: 'OLD',
+      disabled: 'true',
+      type: 'login_phone',
+    });
+    expect(call.params).not.toHaveProperty('passconf');
+    expect(call.headers.token).toBe('OLD');
+  });
+
+  test('success stores the token before the toast and opens the member centre 1000 ms later', async () => {
+    t.backend.on('mob/sign/login', { code: 0, msg: '登录成功', data: { token: 'NEW' } });
+    await fill(t, { [PHONE]: '13800138000', [PASSWORD]: '12345' });
+    await t.tap('登录');
+    expect(t.store.get('token')).toBe('NEW');
+    expect(lastNotice(t)).toMatchObject({ title: '登录成功', icon: 'none' });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(t.stack().at(-1)).toBe('/pages/sign/login');
+    await vi.advanceTimersByTimeAsync(1);
+    await t.settle();
+    expect(t.stack()).toEqual(['/pages/user/index']);
+  });
+
+  test('a second tap while the request is out shows 登录中... and sends nothing', async () => {
+    const held = t.backend.hold('mob/sign/login');
+    await fill(t, { [PHONE]: '13800138000', [PASSWORD]: '12345' });
+    await t.tap('登录');
+    await t.tap('登录');
+    expect(lastNotice(t).title).toBe('登录中...');
+    expect(callsTo(t, 'mob/sign/login')).toHaveLength(1);
+    held.resolve({ code: 0, msg: 'ok', data: { token: 'NEW' } });
+    await t.settle();
+  });
+
+  test.each([9, 99, 1])('code %i is a refusal: error toast, password emptied, number kept, retry allowed', async (code) => {
+    t.backend.on('mob/sign/login', { code, msg: '密码错误' });
+    await fill(t, { [PHONE]: '13800138000', [PASSWORD]: '12345' });
+    await t.tap('登录');
+    expect(lastNotice(t)).toMatchObject({ title: '密码错误', icon: 'error' });
+    expect((input(t, PASSWORD).element as HTMLInputElement).value).toBe('');
+    expect((input(t, PHONE).element as HTMLInputElement).value).toBe('13800138000');
+    expect(t.store.get('token')).toBe('OLD');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.stack().at(-1)).toBe('/pages/sign/login');
+    await fill(t, { [PASSWORD]: '12345' });
+    await t.tap('登录');
+    expect(callsTo(t, 'mob/sign/login')).toHaveLength(2);
+  });
+
+  test('a transport failure shows its text and allows another try', async () => {
+    t.backend.fail('mob/sign/login', 'request:fail timeout');
+    await fill(t, { [PHONE]: '13800138000', [PASSWORD]: '12345' });
+    await t.tap('登录');
+    expect(lastNotice(t).title).toBe('request:fail timeout');
+    await t.tap('登录');
+    expect(callsTo(t, 'mob/sign/login')).toHaveLength(2);
+  });
+});
+
+describe('login screen', () => {
+  test('the eye control unmasks the password', async () => {
+    expect(input(t, PASSWORD).attributes('type')).toBe('password');
+    await t.tap('显示密码');
+    expect(input(t, PASSWORD).attributes('type')).toBe('text');
+    await t.tap('隐藏密码');
+    expect(input(t, PASSWORD).attributes('type')).toBe('password');
+  });
+
+  test.each([
+    ['注册', '/pages/sign/reg'],
+    ['忘记密码?', '/pages/sign/forget'],
+  ])('%s opens %s', async (link, route) => {
+    await t.tap(link);
+    await t.settle();
+    expect(t.stack().at(-1)).toBe(route);
+  });
+});
