@@ -14,5 +14,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
     restoreMocks: true,
+    setupFiles: ['src/test-setup.ts'],
+    // Vant's style entries import CSS, which only Vite's pipeline understands
+    server: { deps: { inline: ['vant'] } },
   },
 });

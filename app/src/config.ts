@@ -1,0 +1,25 @@
+// The app configuration, compiled in, and the build settings (Vite environment variables).
+
+export const appConfig = {
+  name: 'Qimora生活',
+  entryPage: 'pages/index/index',
+  version: { name: '1.0.0', code: '100' },
+  /** milliseconds; the request gateway sets its own 6000 ms on every call it sends */
+  networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
+  window: { navigationBarTextStyle: 'black', navigationBarBackgroundColor: '#F8F8F8', backgroundColor: '#F8F8F8' },
+  pageWindow: { navigationBarBackgroundColor: '#ff6600', navigationBarTextStyle: 'white' },
+} as const;
+
+/** Base URL of the mall server, ending in "/". By default the server the app was served from. */
+export const apiUrl: string = withSlash(import.meta.env.VITE_API_URL || '/');
+/** The client tag sent in "custom-header" and as the version of the update check (11 characters). */
+export const devTag: string = import.meta.env.VITE_DEV_TAG || 'qimora-h5-1';
+/** Base URL of the web build, ending in "/". */
+export const h5Url: string = withSlash(import.meta.env.VITE_H5_URL || '/');
+
+/** The title offered to the share sheet. */
+export const shareTitle = 'Qimora生活 · 会员商城';
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : url + '/';
+}

@@ -1,0 +1,8 @@
+import { App } from './App';
+import { registry } from './pageLoaders';
+import { installRuntime } from './runtime';
+import { createWebRuntime } from './runtime/web';
+
+const web = createWebRuntime(registry);
+installRuntime(web.runtime);
+web.start(document.getElementById('app')!, App);

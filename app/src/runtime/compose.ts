@@ -1,0 +1,28 @@
+import type { PageStack } from './stack';
+import type { Runtime } from './types';
+
+export type NavigationOps = 'pushPage' | 'selectTab' | 'restartAt' | 'popPages' | 'startPullRefresh' | 'stopPullRefresh' | 'setPageTitle';
+/** The services a runtime implementation supplies besides the page stack. */
+export type Platform = Omit<Runtime, NavigationOps>;
+
+export function composeRuntime(stack: PageStack, platform: Platform): Runtime {
+  return {
+    ...platform,
+    pushPage: (url) => stack.pushPage(url),
+    selectTab: (url) => stack.selectTab(url),
+    restartAt: (url) => stack.restartAt(url),
+    popPages: (n) => stack.popPages(n),
+    startPullRefresh: () => stack.startPullRefresh(),
+    stopPullRefresh: () => stack.stopPullRefresh(),
+    setPageTitle: (title) => stack.setPageTitle(title),
+  };
+}
+
+/** One design unit (750 to the width of the app's column) in CSS pixels. */
+export function designUnit(windowWidth: number): number {
+  return Math.min(windowWidth, MAX_COLUMN) / 750;
+}
+
+export const MAX_COLUMN = 480;
+
+export const STORE_PREFIX = 'qm:';

@@ -1,0 +1,230 @@
+// The page stack and the tab pages, with their lifecycle. Shared by the web and the testing
+// runtime; the web runtime adds the browser history through a HistoryAdapter.
+import { markRaw, nextTick, reactive, type Component } from 'vue';
+import { callHooks, newHooks, type PageContext } from './lifecycle';
+import { normalisePath, parseUrl, type Registry, type RouteRecord } from './registry';
+import { PlatformError, type Query } from './types';
+
+export const MAX_DEPTH = 10;
+
+export interface PageEntry {
+  id: number;
+  route: RouteRecord;
+  /** the address it was opened with, query included */
+  url: string;
+  query: Query;
+  title: string;
+  refreshing: boolean;
+  component: Component;
+  ctx: PageContext;
+  /** load / show / ready have run */
+  opened: Promise<void>;
+  markMounted: () => void;
+  closed: boolean;
+}
+
+/** How the stack tells the address bar what happened. */
+export interface HistoryAdapter {
+  /** a page was opened on top; depth counts the pages above the bottom one */
+  pushed(entry: PageEntry, depth: number): void;
+  /** the app closed n pages from the top */
+  popped(n: number): void;
+  /** the stack now holds this page alone */
+  reset(entry: PageEntry, previousDepth: number): void;
+}
+
+export interface PageStack {
+  readonly state: { pages: PageEntry[]; tabs: PageEntry[] };
+  top(): PageEntry | undefined;
+  routeOf(url: string): RouteRecord | undefined;
+  pushPage(url: string): Promise<void>;
+  selectTab(url: string): Promise<void>;
+  restartAt(url: string): Promise<void>;
+  popPages(n?: number): Promise<void>;
+  /** the member asked to go back n pages (button, browser, gesture); false when refused */
+  back(n?: number, fromHistory?: boolean): boolean;
+  /** start on an address, as a browser opening it would */
+  openAddress(url: string): Promise<void>;
+  startPullRefresh(): void;
+  stopPullRefresh(): void;
+  setPageTitle(title: string): void;
+  reachBottom(entry: PageEntry): void;
+  /** the page view reports that an entry's component has rendered */
+  mounted(entry: PageEntry): void;
+  setHistory(adapter: HistoryAdapter | null): void;
+}
+
+export function createPageStack(registry: Registry): PageStack {
+  const byPath = new Map(registry.routes.map((r) => [r.path, r]));
+  const state = reactive({ pages: [] as PageEntry[], tabs: [] as PageEntry[] });
+  let history: HistoryAdapter | null = null;
+  let nextId = 1;
+
+  const routeOf = (url: string) => byPath.get(normalisePath(parseUrl(url).path));
+  const top = () => state.pages[state.pages.length - 1];
+  const refuse = (op: string, why: string) => Promise.reject(new PlatformError(`${op}:fail ${why}`));
+
+  async function createEntry(route: RouteRecord, url: string): Promise<PageEntry> {
+    const component = await registry.loadPage(route);
+    const { query } = parseUrl(url);
+    let markMounted = () => {};
+    const mountedOnce = new Promise<void>((resolve) => (markMounted = resolve));
+    const entry = reactive({
+      id: nextId++,
+      route,
+      url: route.tab ? route.path : url,
+      query,
+      title: route.title,
+      refreshing: false,
+      component: markRaw(component),
+      ctx: markRaw({ id: 0, route: route.path, query, hooks: newHooks() }),
+      opened: Promise.resolve(),
+      markMounted: () => markMounted(),
+      closed: false,
+    }) as PageEntry;
+    entry.ctx.id = entry.id;
+    entry.opened = mountedOnce.then(async () => {
+      callHooks(entry.ctx, 'load', { ...query });
+      callHooks(entry.ctx, 'show');
+      await nextTick();
+      callHooks(entry.ctx, 'ready');
+    });
+    return entry;
+  }
+
+  function close(entry: PageEntry): void {
+    if (entry.closed) return;
+    entry.closed = true;
+    callHooks(entry.ctx, 'unload');
+  }
+
+  /** Closes every page that is not a tab page; returns how many pages stood above the bottom. */
+  function closeNonTabPages(): number {
+    const depth = Math.max(0, state.pages.length - 1);
+    for (const p of [...state.pages].reverse()) if (!p.route.tab) close(p);
+    return depth;
+  }
+
+  async function showTab(route: RouteRecord): Promise<PageEntry> {
+    const visible = top();
+    let entry = state.tabs.find((t) => t.route.path === route.path);
+    if (entry && visible === entry && state.pages.length === 1) return entry;
+    // pages above the tab are closed, not hidden; another visible tab is hidden
+    if (visible && visible !== entry && visible.route.tab) callHooks(visible.ctx, 'hide');
+    const previousDepth = closeNonTabPages();
+    if (!entry) {
+      entry = await createEntry(route, route.path);
+      state.tabs.push(entry);
+      state.pages = [entry];
+      history?.reset(entry, previousDepth);
+      await entry.opened;
+    } else {
+      state.pages = [entry];
+      history?.reset(entry, previousDepth);
+      callHooks(entry.ctx, 'show');
+    }
+    return entry;
+  }
+
+  const stack: PageStack = {
+    state,
+    top,
+    routeOf,
+
+    async pushPage(url) {
+      const route = routeOf(url);
+      if (!route) return refuse('pushPage', `页面不存在 ${url}`);
+      if (route.tab) return refuse('pushPage', '不能打开标签页');
+      if (state.pages.length >= MAX_DEPTH) return refuse('pushPage', '页面栈已满');
+      const entry = await createEntry(route, url);
+      const below = top();
+      if (below) callHooks(below.ctx, 'hide');
+      state.pages.push(entry);
+      history?.pushed(entry, state.pages.length - 1);
+      await entry.opened;
+    },
+
+    async selectTab(url) {
+      const route = routeOf(url);
+      if (!route || !route.tab) return refuse('selectTab', `不是标签页 ${url}`);
+      await showTab(route);
+    },
+
+    async restartAt(url) {
+      const route = routeOf(url);
+      if (!route) return refuse('restartAt', `页面不存在 ${url}`);
+      if (route.tab) {
+        await showTab(route);
+        return;
+      }
+      const entry = await createEntry(route, url);
+      const visible = top();
+      if (visible?.route.tab) callHooks(visible.ctx, 'hide');
+      const previousDepth = closeNonTabPages();
+      state.pages = [entry];
+      history?.reset(entry, previousDepth);
+      await entry.opened;
+    },
+
+    async popPages(n = 1) {
+      if (state.pages.length <= 1) return refuse('popPages', '已是第一个页面');
+      const count = Math.min(Math.max(1, Math.floor(n)), state.pages.length - 1);
+      popTop(count);
+      history?.popped(count);
+    },
+
+    back(n = 1, fromHistory = false) {
+      const current = top();
+      if (!current || state.pages.length <= 1) return false;
+      if (callHooks(current.ctx, 'backPress').some((answer) => answer === true)) return false;
+      const count = Math.min(n, state.pages.length - 1);
+      popTop(count);
+      if (!fromHistory) history?.popped(count);
+      return true;
+    },
+
+    async openAddress(url) {
+      const route = routeOf(url) ?? byPath.get(registry.entryPage)!;
+      if (route.tab) await stack.selectTab(route.path);
+      else await stack.restartAt(routeOf(url) ? url : route.path);
+    },
+
+    startPullRefresh() {
+      const page = top();
+      if (!page || !page.route.pullDown) return;
+      page.refreshing = true;
+      callHooks(page.ctx, 'pullDownRefresh');
+    },
+
+    stopPullRefresh() {
+      for (const p of [...state.tabs, ...state.pages]) p.refreshing = false;
+    },
+
+    setPageTitle(title) {
+      const page = top();
+      if (page) page.title = title;
+    },
+
+    reachBottom(entry) {
+      if (entry === top()) callHooks(entry.ctx, 'reachBottom');
+    },
+
+    mounted(entry) {
+      entry.markMounted();
+    },
+
+    setHistory(adapter) {
+      history = adapter;
+    },
+  };
+
+  function popTop(count: number): void {
+    const closing = state.pages.slice(state.pages.length - count).reverse();
+    for (const p of closing) close(p);
+    state.pages = state.pages.slice(0, state.pages.length - count);
+    const revealed = top();
+    if (revealed) callHooks(revealed.ctx, 'show');
+  }
+
+  return stack;
+}

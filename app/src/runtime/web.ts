@@ -1,0 +1,367 @@
+// The browser implementation of the runtime. This is the only place (with its lazily loaded
+// helpers beside it) that touches window, navigator, localStorage or fetch.
+import { createApp, reactive } from 'vue';
+import { showToast } from 'vant';
+import 'vant/es/toast/style/index';
+import AppRoot from './AppRoot.vue';
+import { composeRuntime, designUnit, MAX_COLUMN, STORE_PREFIX, type Platform } from './compose';
+import type { Registry } from './registry';
+import { createPageStack, type HistoryAdapter, type PageStack } from './stack';
+import {
+  PlatformError,
+  type DownloadResult,
+  type HttpResponse,
+  type LocalFile,
+  type OsName,
+  type Runtime,
+} from './types';
+import './frame.css';
+
+/** The application object's reactions to the app starting, coming back and going away. */
+export interface AppLifecycle {
+  onLaunch(): void;
+  onShow(): void;
+  onHide(): void;
+}
+
+export interface WebRuntime {
+  runtime: Runtime;
+  stack: PageStack;
+  /** draws the app into the element and opens the address the browser is at */
+  start(el: Element, app: AppLifecycle): Promise<void>;
+}
+
+const fail = (op: string, why: string) => new PlatformError(`${op}:fail ${why}`);
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function createWebRuntime(registry: Registry): WebRuntime {
+  const stack = createPageStack(registry);
+  const screen = reactive({ unit: designUnit(window.innerWidth) });
+  window.addEventListener('resize', () => (screen.unit = designUnit(window.innerWidth)));
+
+  const platform: Platform = {
+    showNotice({ title, icon = 'none', duration = 3000 }) {
+      showToast({
+        message: title,
+        type: icon === 'error' ? 'fail' : icon === 'success' ? 'success' : 'text',
+        duration,
+        className: 'qm-toast',
+      });
+    },
+    async showDialog(options) {
+      const { openDialog } = await import('./dialog');
+      return openDialog(options);
+    },
+    readStore(key) {
+      let raw: string | null;
+      try {
+        raw = window.localStorage.getItem(STORE_PREFIX + key);
+      } catch (err) {
+        throw fail('getStorage', reason(err));
+      }
+      if (raw === null) return undefined;
+      try {
+        return JSON.parse(raw);
+      } catch {
+        return raw;
+      }
+    },
+    writeStore(key, value) {
+      try {
+        window.localStorage.setItem(STORE_PREFIX + key, JSON.stringify(value ?? ''));
+      } catch (err) {
+        throw fail('setStorage', reason(err));
+      }
+    },
+    eraseStore(key) {
+      try {
+        window.localStorage.removeItem(STORE_PREFIX + key);
+      } catch (err) {
+        throw fail('removeStorage', reason(err));
+      }
+    },
+    deviceInfo() {
+      return {
+        windowWidth: Math.min(window.innerWidth, MAX_COLUMN),
+        windowHeight: window.innerHeight,
+        userAgent: navigator.userAgent,
+      };
+    },
+    toDevicePx(units) {
+      return units * designUnit(window.innerWidth);
+    },
+    async sendRequest({ url, method = 'GET', headers = {}, timeout }) {
+      const res = await timedFetch('request', url, { method, headers }, timeout);
+      const text = await res.text().catch(() => '');
+      return { statusCode: res.status, headers: headersOf(res), data: parseBody(text) } satisfies HttpResponse;
+    },
+    async sendUpload({ url, file, name, formData, timeout = 60000 }) {
+      const body = new FormData();
+      for (const [k, v] of Object.entries(formData)) body.append(k, v);
+      body.append(name, file.blob, file.name);
+      const res = await timedFetch('uploadFile', url, { method: 'POST', body }, timeout);
+      return { statusCode: res.status, data: await res.text().catch(() => '') };
+    },
+    async fetchFile({ url, onProgress, timeout = 60000 }) {
+      const res = await timedFetch('downloadFile', url, {}, timeout);
+      const total = Number(res.headers.get('content-length')) || 0;
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      const reader = res.body?.getReader();
+      if (reader) {
+        for (;;) {
+          const { done, value } = await reader.read().catch((err) => {
+            throw fail('downloadFile', reason(err));
+          });
+          if (done) break;
+          chunks.push(value);
+          received += value.length;
+          if (total) onProgress?.(Math.min(100, Math.floor((received / total) * 100)));
+        }
+      }
+      onProgress?.(100);
+      const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' });
+      const name = decodeURIComponent(new URL(res.url || url, location.href).pathname.split('/').pop() || 'download');
+      return { statusCode: res.status, url: res.url || url, tempFile: toLocalFile(blob, name) } satisfies DownloadResult;
+    },
+    getPosition() {
+      return new Promise((resolve, reject) => {
+        if (!navigator.geolocation) return reject(fail('getLocation', '设备不支持定位'));
+        navigator.geolocation.getCurrentPosition(
+          async ({ coords }) => {
+            const { toGcj02 } = await import('./coords');
+            resolve(toGcj02(coords.latitude, coords.longitude));
+          },
+          (err) => reject(fail('getLocation', err.message || '定位失败')),
+          { enableHighAccuracy: true, timeout: 15000 },
+        );
+      });
+    },
+    async pickLocation() {
+      throw fail('chooseLocation', '网页版不支持地图选点');
+    },
+    async pickImages({ count, sourceType }) {
+      const files = await pickFiles('image/*', count > 1, sourceType.length === 1 && sourceType[0] === 'camera');
+      return files.slice(0, count).map((f) => toLocalFile(f, f.name));
+    },
+    async scanBarcode() {
+      const { scan } = await import('./scanner');
+      return scan(pickFiles);
+    },
+    async saveToAlbum(file) {
+      offerDownload(file);
+    },
+    async keepFile(file) {
+      offerDownload(file);
+      return `下载/${file.name}`;
+    },
+    async openFileViewer(path) {
+      const file = kept.get(path);
+      if (!file) throw fail('openDocument', '文件不存在');
+      window.open(file.path, '_blank', 'noopener');
+    },
+    async copyToClipboard(text) {
+      try {
+        await navigator.clipboard.writeText(text);
+      } catch (err) {
+        throw fail('setClipboardData', reason(err));
+      }
+    },
+    async nativeActionSheet(options) {
+      const { openActionSheet } = await import('./dialog');
+      return openActionSheet(options);
+    },
+    async nativeAlert(options) {
+      const { openDialog } = await import('./dialog');
+      return openDialog(options);
+    },
+    openExternal(url) {
+      window.location.href = url;
+    },
+    osName(): OsName {
+      const ua = navigator.userAgent;
+      if (/android/i.test(ua)) return 'android';
+      if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
+      return 'web';
+    },
+    async installPackage() {
+      throw fail('installPackage', '网页版不能安装应用');
+    },
+    restartApp() {
+      window.location.replace(import.meta.env.BASE_URL);
+    },
+    leaveTo(url) {
+      window.location.assign(url);
+    },
+    async share(payload) {
+      if (!navigator.share) throw fail('share', '浏览器不支持分享');
+      try {
+        await navigator.share({ title: payload.title, text: payload.desc, url: new URL(payload.path, location.href).href });
+      } catch (err) {
+        throw fail('share', reason(err));
+      }
+    },
+  };
+
+  const kept = new Map<string, LocalFile>();
+  function offerDownload(file: LocalFile): void {
+    kept.set(`下载/${file.name}`, file);
+    const a = document.createElement('a');
+    a.href = file.path;
+    a.download = file.name;
+    a.rel = 'noopener';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+  }
+
+  const runtime = composeRuntime(stack, platform);
+  return {
+    runtime,
+    stack,
+    async start(el, app) {
+      app.onLaunch();
+      app.onShow();
+      document.addEventListener('visibilitychange', () => (document.hidden ? app.onHide() : app.onShow()));
+      createApp(AppRoot, {
+        stack,
+        tabBar: registry.tabBar,
+        entryPage: registry.entryPage,
+        get unit() {
+          return screen.unit;
+        },
+      }).mount(el);
+      const address = location.pathname.slice(import.meta.env.BASE_URL.length - 1) + location.search;
+      stack.setHistory(browserHistory(stack));
+      await stack.openAddress(address === '/' ? registry.entryPage : address);
+      // the splash screen stays until the first page has rendered
+      document.getElementById('splash')?.remove();
+    },
+  };
+}
+
+async function timedFetch(op: string, url: string, init: RequestInit, timeout: number): Promise<Response> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeout);
+  try {
+    return await fetch(url, { ...init, signal: abort.signal });
+  } catch (err) {
+    throw fail(op, abort.signal.aborted ? 'timeout' : reason(err));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((value, key) => (out[key] = value));
+  return out;
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function toLocalFile(blob: Blob, name: string): LocalFile {
+  return { path: URL.createObjectURL(blob), name, blob };
+}
+
+/** Opens the browser's file picker; rejects when the member closes it without a choice. */
+function pickFiles(accept: string, multiple: boolean, camera = false): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = multiple;
+    if (camera) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []);
+      input.remove();
+      if (files.length) resolve(files);
+      else reject(fail('chooseImage', 'cancel'));
+    });
+    input.addEventListener('cancel', () => {
+      input.remove();
+      reject(fail('chooseImage', 'cancel'));
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+export type PickFiles = typeof pickFiles;
+
+/**
+ * Keeps the address bar in step with the page stack: a pushed page adds a history entry, the
+ * browser's back closes the top page (unless it refuses), and clearing the stack rewinds history.
+ */
+function browserHistory(stack: PageStack): HistoryAdapter {
+  const session = Math.random().toString(36).slice(2);
+  let depth = 0;
+  let waiting: (() => void) | null = null;
+  let queue: Promise<void> = Promise.resolve();
+
+  const stateFor = (d: number) => ({ qm: session, depth: d });
+  const run = (op: () => void | Promise<void>) => {
+    queue = queue.then(op).catch(() => {});
+  };
+  const go = (delta: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => done(), 1000);
+      const done = () => {
+        clearTimeout(timer);
+        waiting = null;
+        resolve();
+      };
+      waiting = done;
+      history.go(delta);
+    });
+
+  history.replaceState(stateFor(0), '', location.href);
+
+  window.addEventListener('popstate', (event) => {
+    if (waiting) return waiting();
+    const state = event.state as { qm?: string; depth?: number } | null;
+    if (!state || state.qm !== session) {
+      // an entry from before this start: the member left the app's pages for that address
+      window.location.reload();
+      return;
+    }
+    const target = state.depth ?? 0;
+    const diff = depth - target;
+    if (diff > 0) {
+      if (stack.back(diff, true)) depth = target;
+      else run(() => go(diff)); // refused: step forward again
+    } else if (diff < 0) {
+      run(() => go(diff)); // forward into pages that are closed: step back
+    }
+  });
+
+  return {
+    pushed(entry, newDepth) {
+      run(() => {
+        history.pushState(stateFor(newDepth), '', entry.url);
+        depth = newDepth;
+      });
+    },
+    popped(n) {
+      run(async () => {
+        const steps = Math.min(n, depth);
+        if (steps > 0) await go(-steps);
+        depth -= steps;
+      });
+    },
+    reset(entry) {
+      run(async () => {
+        if (depth > 0) await go(-depth);
+        depth = 0;
+        history.replaceState(stateFor(0), '', entry.url);
+      });
+    },
+  };
+}
