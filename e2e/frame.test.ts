@@ -1,0 +1,111 @@
+// The app frame in a real browser: every route opens by its address with its title, the start-up
+// without a session, the page that opens the development picture, and an empty placeholder.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { routes } from '../app/src/pages';
+import { expect, repoRoot, test } from './helpers';
+import type { Page } from '@playwright/test';
+
+const shots = join(repoRoot, 'test-results');
+
+// Every title the document takes, in order, so that a page which moves on at once still shows
+// which title it opened with.
+async function recordTitles(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const titles: string[] = [];
+    (window as unknown as { __titles: string[] }).__titles = titles;
+    const own = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
+    if (!own?.set || !own.get) return;
+    Object.defineProperty(Document.prototype, 'title', {
+      configurable: true,
+      get() {
+        return own.get!.call(this);
+      },
+      set(value: string) {
+        titles.push(String(value));
+        own.set!.call(this, value);
+      },
+    });
+  });
+}
+const titlesSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __titles: string[] }).__titles);
+
+const visiblePage = (page: Page) => page.locator('section.qm-page:visible');
+
+test.describe('every registered route', () => {
+  test('the registry holds the 104 routes once each', () => {
+    expect(routes).toHaveLength(104);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(104);
+  });
+
+  for (const route of routes) {
+    test(`${route.path} opens titled "${route.title}"`, async ({ page }) => {
+      await recordTitles(page);
+      await page.goto(route.path);
+      await expect.poll(() => titlesSoFar(page)).not.toHaveLength(0);
+      expect((await titlesSoFar(page))[0]).toBe(route.title);
+      await expect(page.locator(`section.qm-page[data-route="${route.path}"] h1`)).toHaveText(route.title);
+    });
+  }
+});
+
+test.describe('start-up', () => {
+  test('an empty browser at / asks to log in, then opens the login page over the home tab', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveTitle('首页');
+    const toast = page.getByText('请先登录');
+    await expect(toast).toBeVisible();
+    const shownAt = Date.now();
+
+    await expect(page).toHaveTitle('登录', { timeout: 5_000 });
+    const waited = Date.now() - shownAt;
+    expect(waited).toBeGreaterThan(500);
+    expect(waited).toBeLessThan(2_500);
+    await expect(visiblePage(page)).toHaveAttribute('data-route', '/pages/sign/login');
+    await expect(page.locator('section.qm-page[data-route="/pages/index/index"]')).toHaveCount(1);
+
+    mkdirSync(shots, { recursive: true });
+    await page.waitForLoadState('networkidle');
+    await page.screenshot({ path: join(shots, 'login.png') });
+
+    await page.goBack();
+    await expect(page).toHaveTitle('首页');
+    await expect(visiblePage(page)).toHaveAttribute('data-route', '/pages/index/index');
+    await expect(page.getByRole('button', { name: '首页' }).or(page.getByText('首页', { exact: true })).first()).toBeVisible();
+  });
+});
+
+test.describe('pages for features in development', () => {
+  test('/pages/order/center stacks the development picture; back shows the order centre', async ({ page }) => {
+    await page.goto('/pages/order/center');
+    await expect(page).toHaveTitle('功能开发中');
+    const picture = visiblePage(page).locator('img[src*="error/deving.png"]');
+    await expect(picture).toBeVisible();
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect(picture).toHaveAttribute('alt', /.+/);
+
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: join(shots, 'development.png') });
+
+    await page.goBack();
+    await expect(page).toHaveTitle('订单中心');
+    await expect(visiblePage(page)).toHaveAttribute('data-route', '/pages/order/center');
+  });
+});
+
+test.describe('placeholder routes', () => {
+  test('a placeholder is titled and empty, and loads nothing', async ({ page }) => {
+    const calls: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/mob/')) calls.push(r.url());
+    });
+    await page.goto('/pages/user/bookmark');
+    await expect(page).toHaveTitle('我的收藏');
+    const body = visiblePage(page).locator('.qm-page__body');
+    await expect(body).toBeVisible();
+    expect((await body.innerText()).trim()).toBe('');
+    await expect(body.locator('img, button, a, input')).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(calls).toEqual([]);
+  });
+});

@@ -1,0 +1,235 @@
+// The one helper module of the browser journeys: a real mall server per worker (fresh data
+// folder, free port, the built app), plus shortcuts that act through the server's API.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect, type Page } from '@playwright/test';
+
+export { expect };
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The member the demo seed creates on an empty database. */
+export const demoMember = { phone: '13900000001', password: 'demo12345', payPassword: 'pay12345' } as const;
+
+/** Lower-case hex MD5, the form in which the app sends every password. */
+export const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
+
+/** The localStorage key under which the web runtime keeps a store key (values are JSON). */
+export const storeKey = (key: string): string => `qm:${key}`;
+
+export interface MallServer {
+  /** base address ending in "/", e.g. http://127.0.0.1:41234/ */
+  url: string;
+  port: number;
+  dataDir: string;
+  /** everything the server printed so far */
+  output(): string;
+}
+
+export interface ApiReply<T = unknown> {
+  code?: number;
+  msg?: string;
+  data?: T;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const LISTENING = /listening on (https?:\/\/\S+)/i;
+
+/** Starts `server/src/main.ts` on a fresh data folder and waits for its "listening" line. */
+export async function startMallServer(env: Record<string, string> = {}): Promise<{ server: MallServer; stop: () => Promise<void> }> {
+  const appDist = join(repoRoot, 'app', 'dist');
+  if (!existsSync(join(appDist, 'index.html'))) {
+    throw new Error('app/dist is missing: build the app first (npm run build -w app)');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'qimora-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), APP_DIST: appDist, H5_URL: url, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const ready = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not report listening within 30 s:\n${output}`)), 30_000);
+    const onData = (b: Buffer) => {
+      output += b.toString();
+      if (LISTENING.test(output)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited (code ${code}) before listening:\n${output}`));
+    });
+  });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await ready;
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { server: { url, port, dataDir, output: () => output }, stop };
+}
+
+// One server per worker process; the shortcuts below talk to it.
+let current: MallServer | undefined;
+function mall(): MallServer {
+  if (!current) throw new Error('no mall server: use `test` from e2e/helpers');
+  return current;
+}
+
+export const test = base.extend<{ mall: MallServer }, { mallServer: MallServer }>({
+  mallServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { server, stop } = await startMallServer();
+      current = server;
+      await use(server);
+      current = undefined;
+      await stop();
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  mall: async ({ mallServer }, use) => use(mallServer),
+  baseURL: async ({ mallServer }, use) => use(mallServer.url),
+});
+
+/** Calls "mob/<controller>/<action>" the way the app's gateway does (GET, token as header and parameter). */
+export async function api<T = unknown>(path: string, params: Record<string, string> = {}, token = ''): Promise<ApiReply<T>> {
+  const query = new URLSearchParams({ ...params, token: params.token ?? token });
+  const res = await fetch(`${mall().url}mob/${path}?${query}`, { headers: { token } });
+  const text = await res.text();
+  try {
+    return JSON.parse(text) as ApiReply<T>;
+  } catch {
+    throw new Error(`mob/${path} answered HTTP ${res.status} with a body that is not JSON: ${text.slice(0, 200)}`);
+  }
+}
+
+export interface OutboxMessage {
+  phone: string;
+  text: string;
+  [field: string]: unknown;
+}
+
+/** The SMS messages the development driver wrote to DATA_DIR/sms-outbox.jsonl, oldest first. */
+export function readOutbox(dataDir: string = mall().dataDir): OutboxMessage[] {
+  const file = join(dataDir, 'sms-outbox.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => {
+      const record = JSON.parse(line) as Record<string, unknown>;
+      const phone = String(record.phone ?? record.mobile ?? record.to ?? '');
+      const text = String(record.text ?? record.content ?? record.message ?? '');
+      return { ...record, phone, text };
+    });
+}
+
+/** The last 6-digit code sent to `phone`, or undefined when none was sent. */
+export function lastCode(dataDir: string, phone: string): string | undefined {
+  const sent = readOutbox(dataDir).filter((m) => m.phone === phone);
+  for (let i = sent.length - 1; i >= 0; i--) {
+    const code = /(?<!\d)\d{6}(?!\d)/.exec(sent[i].text)?.[0] ?? (typeof sent[i].code === 'string' ? (sent[i].code as string) : undefined);
+    if (code) return code;
+  }
+  return undefined;
+}
+
+/** Logs in through the API and returns the session token. */
+export async function apiLogin(phone: string = demoMember.phone, password: string = demoMember.password): Promise<string> {
+  const reply = await api<{ token?: string }>('sign/login', {
+    phone,
+    password: md5(password),
+    passconf: password,
+    type: 'login_phone',
+    disabled: 'true',
+  });
+  const token = reply.data?.token;
+  if (reply.code !== 0 || !token) throw new Error(`login of ${phone} refused: ${reply.code} ${reply.msg}`);
+  return token;
+}
+
+/**
+ * Logs `phone` in through the API and stores the token in the page's localStorage, as the app's
+ * login would. The page is left on a static file of the server's origin; open a route next.
+ */
+export async function loginAs(page: Page, phone: string = demoMember.phone, password: string = demoMember.password): Promise<string> {
+  const token = await apiLogin(phone, password);
+  await page.goto(`${mall().url}static/logo.png`);
+  await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [storeKey('token'), JSON.stringify(token)]);
+  return token;
+}
+
+let registered = 0;
+/** A mobile number no seeded member has, unique within this run. */
+export function freshPhone(): string {
+  registered++;
+  const stamp = (Date.now() % 1_000_000) * 100 + ((process.pid + registered) % 100);
+  return `137${String(stamp).padStart(8, '0').slice(-8)}`;
+}
+
+/**
+ * Registers a new member through the API (SMS code from the outbox, then "mob/sign/reg"),
+ * invited by the demo member unless another inviter is given.
+ */
+export async function registerMember(
+  options: { phone?: string; password?: string; payPassword?: string; inviterPhone?: string } = {},
+): Promise<{ phone: string; password: string; payPassword: string }> {
+  const phone = options.phone ?? freshPhone();
+  const password = options.password ?? 'member123';
+  const payPassword = options.payPassword ?? 'paypw1234';
+  const ivtPhone = options.inviterPhone ?? demoMember.phone;
+  const sms = await api('sms/reg', { type: 'reg', ivtPhone, phone, countdown: '获取验证码', disabled: 'true', timestatus: 'false', clear: '', getTimes: '0' });
+  if (sms.code !== 0) throw new Error(`SMS code for ${phone} refused: ${sms.code} ${sms.msg}`);
+  const code = lastCode(mall().dataDir, phone);
+  if (!code) throw new Error(`no SMS code for ${phone} in the outbox`);
+  const reply = await api('sign/reg', {
+    ivtUsername: '',
+    ivtUsercard: '',
+    ivtPhone,
+    phone,
+    code,
+    password: md5(password),
+    passconf: md5(payPassword),
+    passfrim: password,
+    passcorf: payPassword,
+    isConsent: 'true',
+    disabled: 'true',
+    type: 'reg_phone',
+  });
+  if (reply.code !== 0) throw new Error(`registration of ${phone} refused: ${reply.code} ${reply.msg}`);
+  return { phone, password, payPassword };
+}

@@ -1,0 +1,23 @@
+// `npm run bench`: the bundle-size budget and the cold start of a fresh clone.
+// Results are printed and written to bench/results/. Options:
+//   --skip-cold-start (or BENCH_SKIP_COLD_START=1)   leave out the fresh-clone timing, which runs npm ci
+import { ensureInstalled } from './ensure.mjs';
+import { buildApp, run } from './lib.mjs';
+
+const skipColdStart = process.argv.includes('--skip-cold-start') || process.env.BENCH_SKIP_COLD_START === '1';
+
+ensureInstalled();
+const built = await buildApp();
+if (built !== 0) process.exit(built);
+
+let failed = 0;
+const bundle = await run(process.execPath, ['--import', 'tsx', 'bench/bundle.ts']);
+if (bundle.code !== 0) failed = bundle.code;
+
+if (skipColdStart) {
+  console.log('cold start: skipped');
+} else {
+  const cold = await run(process.execPath, ['--import', 'tsx', 'bench/cold-start.ts']);
+  if (cold.code !== 0 && !failed) failed = cold.code;
+}
+process.exit(failed);
