@@ -1,0 +1,26 @@
+/** The reply of every /mob/... call. code 0: success; 9 / 99: no valid session; other: refusal. */
+export interface Reply<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export const CODE_OK = 0;
+export const CODE_REFUSED = 1;
+export const CODE_NO_SESSION = 9;
+export const CODE_SESSION_EXPIRED = 99;
+export const CODE_UNKNOWN_ACTION = 404;
+export const CODE_SERVER_ERROR = 500;
+
+export const MSG_NO_SESSION = '请先登录';
+export const MSG_SESSION_EXPIRED = '登录已过期，请重新登录';
+export const MSG_UNKNOWN_ACTION = '接口不存在';
+export const MSG_SERVER_ERROR = '服务器繁忙，请稍后再试';
+
+export function ok<T>(data: T, msg = '成功'): Reply<T> {
+  return { code: CODE_OK, msg, data };
+}
+
+export function refuse(msg: string, code = CODE_REFUSED): Reply<null> {
+  return { code, msg, data: null };
+}

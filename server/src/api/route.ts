@@ -1,0 +1,113 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { z } from 'zod';
+import type { Database } from '../db/schema.ts';
+import type { Drivers } from '../domain/drivers.ts';
+import type { Settings } from '../settings.ts';
+import type { ActionContext } from './action.ts';
+import {
+  CODE_NO_SESSION,
+  CODE_SERVER_ERROR,
+  CODE_SESSION_EXPIRED,
+  CODE_UNKNOWN_ACTION,
+  MSG_NO_SESSION,
+  MSG_SERVER_ERROR,
+  MSG_SESSION_EXPIRED,
+  MSG_UNKNOWN_ACTION,
+  refuse,
+  type Reply,
+} from './envelope.ts';
+import { lookupSession } from './session.ts';
+import { findAction } from './table.ts';
+
+export interface ApiDeps {
+  db: Kysely<Database>;
+  settings: Settings;
+  drivers: Drivers;
+  now: () => Date;
+}
+
+/** The header "token", or the query parameter as a fallback. */
+export function requestToken(req: FastifyRequest): string {
+  const header = req.headers.token;
+  if (typeof header === 'string' && header !== '') return header;
+  const query = req.query as Record<string, unknown> | undefined;
+  return typeof query?.token === 'string' ? query.token : '';
+}
+
+/** The first problem of a query, in words for the member; names the field. */
+function describeIssue(issues: z.core.$ZodIssue[]): string {
+  return issues[0]?.message ?? '参数无效';
+}
+
+export function isApiPath(url: string): boolean {
+  return url === '/mob' || url.startsWith('/mob/') || url.startsWith('/mob?');
+}
+
+async function dispatch(req: FastifyRequest, deps: ApiDeps): Promise<Reply> {
+  const { controller, action: actionName } = req.params as { controller: string; action: string };
+  const action = findAction(controller, actionName);
+  if (!action) return refuse(MSG_UNKNOWN_ACTION, CODE_UNKNOWN_ACTION);
+
+  const token = requestToken(req);
+  const now = deps.now();
+  const session = await lookupSession(deps.db, token, now);
+  if (action.auth === 'member') {
+    if (session.state === 'expired') return refuse(MSG_SESSION_EXPIRED, CODE_SESSION_EXPIRED);
+    if (session.state !== 'valid') return refuse(MSG_NO_SESSION, CODE_NO_SESSION);
+  }
+
+  const parsed = (action.query as z.ZodType).safeParse(req.query ?? {}, {
+    error: (issue) => `参数 ${(issue.path ?? []).map(String).join('.') || '?'} 无效`,
+  });
+  if (!parsed.success) return refuse(describeIssue(parsed.error.issues));
+
+  const ctx: ActionContext<unknown> = {
+    query: parsed.data,
+    member: session.state === 'valid' ? session.member : null,
+    token,
+    db: deps.db,
+    settings: deps.settings,
+    drivers: deps.drivers,
+    ip: req.ip,
+    now: deps.now,
+  };
+  return action.handler(ctx);
+}
+
+function sendEnvelope(reply: FastifyReply, envelope: Reply): FastifyReply {
+  return reply.code(200).header('cache-control', 'no-store').send(envelope);
+}
+
+export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
+  app.get('/mob/:controller/:action', async (req, reply) => {
+    let envelope: Reply;
+    try {
+      envelope = await dispatch(req, deps);
+    } catch (err) {
+      req.log.error({ err: describeError(err) }, 'action failed');
+      envelope = refuse(MSG_SERVER_ERROR, CODE_SERVER_ERROR);
+    }
+    return sendEnvelope(reply, envelope);
+  });
+}
+
+/** What of an error may reach the log: its kind, message and stack, nothing it carries. */
+export function describeError(err: unknown): { type: string; message: string; stack?: string } {
+  if (err instanceof Error) return { type: err.name, message: err.message, stack: err.stack };
+  return { type: typeof err, message: String(err) };
+}
+
+/** Everything that goes wrong outside an action becomes an envelope (API) or a bare status. */
+export function registerErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((err, req, reply) => {
+    const status = typeof (err as { statusCode?: unknown }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500;
+    if (status >= 500) req.log.error({ err: describeError(err) }, 'request failed');
+    if (isApiPath(req.url)) return sendEnvelope(reply, refuse(MSG_SERVER_ERROR, CODE_SERVER_ERROR));
+    return reply.code(status).send({ statusCode: status, error: status >= 500 ? 'Internal Server Error' : 'Bad Request' });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (isApiPath(req.url)) return reply.code(404).send(refuse(MSG_UNKNOWN_ACTION, CODE_UNKNOWN_ACTION));
+    return reply.code(404).send({ statusCode: 404, error: 'Not Found' });
+  });
+}

@@ -1,0 +1,62 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database, MemberRow } from '../db/schema.ts';
+import { DAY, stamp } from '../domain/time.ts';
+
+/*
+ * Sessions: a token of 32 random bytes (base64url) handed to the client once; only its
+ * SHA-256 is stored, with an expiry. A member may hold several sessions.
+ */
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function issueSession(
+  db: Kysely<Database>,
+  memberId: number,
+  now: Date,
+  sessionDays: number,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  // Expired sessions are kept a while so that their owners hear "expired" rather than "log in".
+  await db.deleteFrom('sessions').where('expires_at', '<', stamp(now, -sessionDays * DAY)).execute();
+  await db
+    .insertInto('sessions')
+    .values({
+      member_id: memberId,
+      token_hash: hashToken(token),
+      created_at: stamp(now),
+      expires_at: stamp(now, sessionDays * DAY),
+    })
+    .execute();
+  return token;
+}
+
+export type SessionState =
+  | { state: 'none' }
+  | { state: 'unknown' }
+  | { state: 'expired' }
+  | { state: 'valid'; member: MemberRow };
+
+export async function lookupSession(db: Kysely<Database>, token: string, now: Date): Promise<SessionState> {
+  if (token === '') return { state: 'none' };
+  const session = await db
+    .selectFrom('sessions')
+    .select(['member_id', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!session) return { state: 'unknown' };
+  if (session.expires_at <= stamp(now)) return { state: 'expired' };
+  const member = await db.selectFrom('members').selectAll().where('id', '=', session.member_id).executeTakeFirst();
+  return member ? { state: 'valid', member } : { state: 'unknown' };
+}
+
+export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
+  if (token === '') return;
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+export async function endMemberSessions(db: Kysely<Database>, memberId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+}

@@ -1,0 +1,55 @@
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { registerAppFiles } from './api/appFiles.ts';
+import { registerCors, registerRequestLog, registerSecurityHeaders } from './api/http.ts';
+import { registerApiRoutes, registerErrorHandlers, type ApiDeps } from './api/route.ts';
+import { registerQrRoutes } from './controllers/qr.ts';
+import { registerWechatRoutes } from './controllers/wechat.ts';
+import type { Database } from './db/schema.ts';
+import { makeDrivers, type Drivers } from './domain/drivers.ts';
+import type { Settings } from './settings.ts';
+
+export interface BuildOptions {
+  settings: Settings;
+  db: Kysely<Database>;
+  drivers?: Drivers;
+  /** Clock for sessions and codes; tests move it. */
+  now?: () => Date;
+  /** Where log lines go when LOG_REQUESTS is on (standard output by default). */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** Builds the mall server. The database stays the caller's: closing the app does not close it. */
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings, db } = options;
+  const app = Fastify({
+    logger: settings.logRequests
+      ? {
+          level: 'info',
+          // Should anything log a request, only its method and bare path go out.
+          serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }) },
+          ...(options.logStream ? { stream: options.logStream } : {}),
+        }
+      : false,
+    // Fastify's own request lines would carry the URL with its query; ours leave it out.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: settings.trustProxy,
+  });
+  const deps: ApiDeps = {
+    db,
+    settings,
+    drivers: options.drivers ?? makeDrivers(settings),
+    now: options.now ?? (() => new Date()),
+  };
+
+  registerErrorHandlers(app);
+  registerCors(app, settings);
+  registerSecurityHeaders(app);
+  if (settings.logRequests) registerRequestLog(app);
+
+  registerWechatRoutes(app, deps);
+  registerApiRoutes(app, deps);
+  registerQrRoutes(app, deps);
+  await registerAppFiles(app, settings.appDist);
+  return app;
+}

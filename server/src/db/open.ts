@@ -1,0 +1,22 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import type { Database } from './schema.ts';
+
+export const MEMORY = ':memory:';
+
+/** Opens `DATA_DIR/mall.sqlite` (or an in-memory database when given ":memory:"). */
+export function openDatabase(dataDirOrMemory: string): Kysely<Database> {
+  let file = MEMORY;
+  if (dataDirOrMemory !== MEMORY) {
+    fs.mkdirSync(dataDirOrMemory, { recursive: true });
+    file = path.join(dataDirOrMemory, 'mall.sqlite');
+  }
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}

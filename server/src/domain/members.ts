@@ -1,0 +1,84 @@
+import type { Kysely } from 'kysely';
+import type { AddressRow, Database, MemberRow } from '../db/schema.ts';
+import { newInviteNo } from './invite.ts';
+import { stamp } from './time.ts';
+
+export const DEFAULT_HEADIMG = '/static/img/user/default_head.png';
+export const NICKNAME_MAX = 20;
+
+const GRADE_NAMES = ['普通会员', 'VIP会员', '金牌会员', '钻石会员'];
+
+export function gradeName(grade: number): string {
+  return GRADE_NAMES[grade] ?? `${grade}级会员`;
+}
+
+export function defaultNickname(phone: string): string {
+  return `会员${phone.slice(-4)}`;
+}
+
+export function findMemberByPhone(db: Kysely<Database>, phone: string): Promise<MemberRow | undefined> {
+  return db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export interface NewMemberInput {
+  phone: string;
+  passwordHash: string;
+  payPasswordHash: string;
+  inviterId: number | null;
+  now: Date;
+  /** Fixed invitation number (the demo member); a fresh unique one otherwise. */
+  ivtNo?: string;
+  /** The consignee record; an empty one otherwise. */
+  address?: Pick<AddressRow, 'name' | 'phone' | 'pca' | 'address'>;
+}
+
+/** Creates a member with zero balances and one consignee record. Call inside a transaction. */
+export async function createMember(db: Kysely<Database>, input: NewMemberInput): Promise<number> {
+  const at = stamp(input.now);
+  const member = await db
+    .insertInto('members')
+    .values({
+      phone: input.phone,
+      password_hash: input.passwordHash,
+      pay_password_hash: input.payPasswordHash,
+      nickname: defaultNickname(input.phone),
+      headimgurl: null,
+      ivt_no: input.ivtNo ?? (await newInviteNo(db)),
+      inviter_id: input.inviterId,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const address = input.address ?? { name: '', phone: '', pca: '', address: '' };
+  await db
+    .insertInto('addresses')
+    .values({ member_id: member.id, ...address, created_at: at, updated_at: at })
+    .execute();
+  return member.id;
+}
+
+/** The consignee record as the pages read it (ids as texts). */
+export interface ConsigneeRecord {
+  id: string;
+  uid: string;
+  name: string;
+  phone: string;
+  pca: string;
+  address: string;
+}
+
+export function consigneeRecord(row: AddressRow): ConsigneeRecord {
+  return {
+    id: String(row.id),
+    uid: String(row.member_id),
+    name: row.name,
+    phone: row.phone,
+    pca: row.pca,
+    address: row.address,
+  };
+}
+
+export function memberAddresses(db: Kysely<Database>, memberId: number): Promise<AddressRow[]> {
+  return db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).orderBy('id').execute();
+}

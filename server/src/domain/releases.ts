@@ -1,0 +1,27 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/*
+ * Client tags look like "qimora-h5-1": a channel ("qimora-h5") and a number. A client is
+ * offered the newest release of its own channel when that release has a higher version code
+ * than the release its tag stands for.
+ */
+
+export function channelOf(tag: string): string {
+  const cut = tag.lastIndexOf('-');
+  return cut > 0 ? tag.slice(0, cut) : tag;
+}
+
+/** The download address of a newer release, or null when the client is up to date (or unknown). */
+export async function newerRelease(db: Kysely<Database>, clientTag: string): Promise<string | null> {
+  const current = await db.selectFrom('releases').selectAll().where('client_tag', '=', clientTag).executeTakeFirst();
+  if (!current) return null;
+  const channel = channelOf(clientTag);
+  const candidates = await db
+    .selectFrom('releases')
+    .selectAll()
+    .where('version_code', '>', current.version_code)
+    .orderBy('version_code', 'desc')
+    .execute();
+  return candidates.find((r) => channelOf(r.client_tag) === channel)?.url ?? null;
+}

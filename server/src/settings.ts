@@ -1,0 +1,85 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Every setting of the mall server, read from the environment once at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder for the database and the development outboxes (absolute). */
+  dataDir: string;
+  /** The built app (absolute). */
+  appDist: string;
+  /** Base address of the web build; always ends in "/". */
+  h5Url: string;
+  sessionDays: number;
+  /** Origins allowed to call the API from another site; empty = same origin only. */
+  corsOrigins: string[];
+  smsDriver: string;
+  wechatDriver: string;
+  demoPhone: string;
+  demoPassword: string;
+  demoPayPassword: string;
+  logRequests: boolean;
+  trustProxy: boolean;
+  /** scrypt cost parameter N for stored password hashes (a power of two). */
+  scryptCost: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`Setting ${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const v = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new Error(`Setting ${name} must be true or false, got "${raw}"`);
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const h5Url = text(env, 'H5_URL', `http://127.0.0.1:${port}/`);
+  if (!h5Url.endsWith('/')) throw new Error(`Setting H5_URL must end with "/", got "${h5Url}"`);
+  const scryptCost = integer(env, 'SCRYPT_COST', 2 ** 17, 2, 2 ** 20);
+  if ((scryptCost & (scryptCost - 1)) !== 0) {
+    throw new Error(`Setting SCRYPT_COST must be a power of two, got ${scryptCost}`);
+  }
+  return {
+    port,
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
+    // A given APP_DIST is taken from the working directory like DATA_DIR; the default sits beside server/.
+    appDist: env.APP_DIST ? path.resolve(env.APP_DIST) : path.resolve(serverRoot, '../app/dist'),
+    h5Url,
+    sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
+    corsOrigins: text(env, 'CORS_ORIGINS', '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    smsDriver: text(env, 'SMS_DRIVER', 'dev'),
+    wechatDriver: text(env, 'WECHAT_DRIVER', 'dev'),
+    demoPhone: text(env, 'DEMO_PHONE', '13900000001'),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'demo12345'),
+    demoPayPassword: text(env, 'DEMO_PAY_PASSWORD', 'pay12345'),
+    logRequests: flag(env, 'LOG_REQUESTS', true),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    scryptCost,
+  };
+}

@@ -1,0 +1,182 @@
+import { createHash } from 'node:crypto';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { buildApp } from '../app.ts';
+import { migrateToLatest } from '../db/migrate.ts';
+import { MEMORY, openDatabase } from '../db/open.ts';
+import type { Database } from '../db/schema.ts';
+import { seedDemo } from '../db/seed.ts';
+import type { Drivers } from '../domain/drivers.ts';
+import { createMember, findMemberByPhone } from '../domain/members.ts';
+import { hashDigest } from '../domain/passwords.ts';
+import type { SmsMessage } from '../domain/sms/driver.ts';
+import { devWechatDriver } from '../domain/wechat/driver.ts';
+import { loadSettings, type Settings } from '../settings.ts';
+import type { Reply } from '../api/envelope.ts';
+
+/** The one helper module of the server tests. */
+
+/** scrypt at a cost that keeps tests fast; production uses 2^17. */
+export const TEST_SCRYPT_COST = 1024;
+export const TEST_PASSWORD = 'secret123';
+export const TEST_PHONE = '13800000001';
+/** Where the test clock starts. */
+export const T0 = new Date('2025-06-01T08:00:00.000Z');
+
+export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+
+/** Messages the SMS driver was given, instead of a file. */
+export interface SmsOutbox {
+  messages: SmsMessage[];
+  /** Makes the next send fail, as an unreachable gateway would. */
+  failNext: boolean;
+  /** The code of the last message to this number. */
+  lastCode(phone: string): string;
+}
+
+export function smsOutbox(): SmsOutbox {
+  const box: SmsOutbox = {
+    messages: [],
+    failNext: false,
+    lastCode(phone) {
+      const msg = [...box.messages].reverse().find((m) => m.phone === phone);
+      const code = msg && /(\d{6})/.exec(msg.text)?.[1];
+      if (!code) throw new Error(`No code was sent to ${phone}`);
+      return code;
+    },
+  };
+  return box;
+}
+
+export interface TestClock {
+  now(): Date;
+  advance(ms: number): void;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  settings: Settings;
+  outbox: SmsOutbox;
+  clock: TestClock;
+  /** Log lines (parsed JSON), when built with `logs: true`. */
+  logs: Record<string, unknown>[];
+  /** Raw log output, when built with `logs: true`. */
+  logText(): string;
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  settings?: Partial<Settings>;
+  /** Seed the demo member. */
+  seed?: boolean;
+  /** Capture the request log. */
+  logs?: boolean;
+}
+
+const testApps = new WeakMap<FastifyInstance, TestApp>();
+
+/** A fresh server on its own migrated in-memory database. */
+export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const settings: Settings = {
+    ...loadSettings({ APP_DIST: '/nonexistent/qimora-app-dist', DATA_DIR: '/nonexistent/qimora-data' }),
+    scryptCost: TEST_SCRYPT_COST,
+    logRequests: options.logs ?? false,
+    ...options.settings,
+  };
+  const db = openDatabase(MEMORY);
+  await migrateToLatest(db);
+  let t = T0.getTime();
+  const clock: TestClock = { now: () => new Date(t), advance: (ms) => void (t += ms) };
+  if (options.seed) await seedDemo(db, settings, clock.now());
+
+  const outbox = smsOutbox();
+  const drivers: Drivers = {
+    sms: {
+      async send(phone, text) {
+        if (outbox.failNext) {
+          outbox.failNext = false;
+          throw new Error('gateway unreachable');
+        }
+        outbox.messages.push({ phone, text });
+      },
+    },
+    wechat: devWechatDriver(),
+  };
+
+  let raw = '';
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      raw += String(chunk);
+      done();
+    },
+  });
+  const app = await buildApp({ settings, db, drivers, now: clock.now, logStream });
+  const testApp: TestApp = {
+    app,
+    db,
+    settings,
+    outbox,
+    clock,
+    get logs() {
+      return raw
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+    },
+    logText: () => raw,
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
+  testApps.set(app, testApp);
+  return testApp;
+}
+
+/** GET /mob/<path> with the query; the token goes in the header like the client sends it. */
+export async function call<T = any>(
+  app: FastifyInstance,
+  path: string,
+  query: Record<string, string | number | boolean> = {},
+  token?: string,
+): Promise<Reply<T>> {
+  const res = await app.inject({
+    method: 'GET',
+    url: `/mob/${path}`,
+    query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+    headers: token === undefined ? {} : { token },
+  });
+  if (res.statusCode !== 200) throw new Error(`/mob/${path} answered HTTP ${res.statusCode}`);
+  return res.json() as Reply<T>;
+}
+
+/** Creates the member (if needed) straight in the database. Returns its id. */
+export async function ensureMember(
+  app: FastifyInstance,
+  { phone = TEST_PHONE, password = TEST_PASSWORD, payPassword = 'pay12345', inviterId = null as number | null } = {},
+): Promise<number> {
+  const t = testApps.get(app);
+  if (!t) throw new Error('Not an app made by makeTestApp');
+  const found = await findMemberByPhone(t.db, phone);
+  if (found) return found.id;
+  const [passwordHash, payPasswordHash] = await Promise.all([
+    hashDigest(md5(password), t.settings.scryptCost),
+    hashDigest(md5(payPassword), t.settings.scryptCost),
+  ]);
+  return t.db.transaction().execute((trx) =>
+    createMember(trx, { phone, passwordHash, payPasswordHash, inviterId, now: t.clock.now() }),
+  );
+}
+
+/** Logs in through sign/login (creating the member first when needed) and returns the token. */
+export async function loginMember(
+  app: FastifyInstance,
+  { phone = TEST_PHONE, password = TEST_PASSWORD }: { phone?: string; password?: string } = {},
+): Promise<string> {
+  await ensureMember(app, { phone, password });
+  const reply = await call<{ token: string }>(app, 'sign/login', { phone, password: md5(password) });
+  if (reply.code !== 0) throw new Error(`Login of ${phone} refused: ${reply.msg}`);
+  return reply.data.token;
+}
