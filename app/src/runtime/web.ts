@@ -7,14 +7,8 @@ import AppRoot from './AppRoot.vue';
 import { composeRuntime, designUnit, MAX_COLUMN, STORE_PREFIX, type Platform } from './compose';
 import type { Registry } from './registry';
 import { createPageStack, type HistoryAdapter, type PageStack } from './stack';
-import {
-  PlatformError,
-  type DownloadResult,
-  type HttpResponse,
-  type LocalFile,
-  type OsName,
-  type Runtime,
-} from './types';
+import { fail, fetchFile, reason, sendRequest, sendUpload, toLocalFile } from './http';
+import { PlatformError, type LocalFile, type OsName, type Runtime } from './types';
 import './frame.css';
 
 /** The application object's reactions to the app starting, coming back and going away. */
@@ -31,8 +25,6 @@ export interface WebRuntime {
   start(el: Element, app: AppLifecycle): Promise<void>;
 }
 
-const fail = (op: string, why: string) => new PlatformError(`${op}:fail ${why}`);
-const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createWebRuntime(registry: Registry): WebRuntime {
   const stack = createPageStack(registry);
@@ -90,40 +82,9 @@ export function createWebRuntime(registry: Registry): WebRuntime {
     toDevicePx(units) {
       return units * designUnit(window.innerWidth);
     },
-    async sendRequest({ url, method = 'GET', headers = {}, timeout }) {
-      const res = await timedFetch('request', url, { method, headers }, timeout);
-      const text = await res.text().catch(() => '');
-      return { statusCode: res.status, headers: headersOf(res), data: parseBody(text) } satisfies HttpResponse;
-    },
-    async sendUpload({ url, file, name, formData, timeout = 60000 }) {
-      const body = new FormData();
-      for (const [k, v] of Object.entries(formData)) body.append(k, v);
-      body.append(name, file.blob, file.name);
-      const res = await timedFetch('uploadFile', url, { method: 'POST', body }, timeout);
-      return { statusCode: res.status, data: await res.text().catch(() => '') };
-    },
-    async fetchFile({ url, onProgress, timeout = 60000 }) {
-      const res = await timedFetch('downloadFile', url, {}, timeout);
-      const total = Number(res.headers.get('content-length')) || 0;
-      const chunks: Uint8Array[] = [];
-      let received = 0;
-      const reader = res.body?.getReader();
-      if (reader) {
-        for (;;) {
-          const { done, value } = await reader.read().catch((err) => {
-            throw fail('downloadFile', reason(err));
-          });
-          if (done) break;
-          chunks.push(value);
-          received += value.length;
-          if (total) onProgress?.(Math.min(100, Math.floor((received / total) * 100)));
-        }
-      }
-      onProgress?.(100);
-      const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' });
-      const name = decodeURIComponent(new URL(res.url || url, location.href).pathname.split('/').pop() || 'download');
-      return { statusCode: res.status, url: res.url || url, tempFile: toLocalFile(blob, name) } satisfies DownloadResult;
-    },
+    sendRequest,
+    sendUpload,
+    fetchFile,
     getPosition() {
       return new Promise((resolve, reject) => {
         if (!navigator.geolocation) return reject(fail('getLocation', '设备不支持定位'));
@@ -240,35 +201,6 @@ export function createWebRuntime(registry: Registry): WebRuntime {
   };
 }
 
-async function timedFetch(op: string, url: string, init: RequestInit, timeout: number): Promise<Response> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeout);
-  try {
-    return await fetch(url, { ...init, signal: abort.signal });
-  } catch (err) {
-    throw fail(op, abort.signal.aborted ? 'timeout' : reason(err));
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function headersOf(res: Response): Record<string, string> {
-  const out: Record<string, string> = {};
-  res.headers.forEach((value, key) => (out[key] = value));
-  return out;
-}
-
-function parseBody(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-function toLocalFile(blob: Blob, name: string): LocalFile {
-  return { path: URL.createObjectURL(blob), name, blob };
-}
 
 /** Opens the browser's file picker; rejects when the member closes it without a choice. */
 function pickFiles(accept: string, multiple: boolean, camera = false): Promise<File[]> {

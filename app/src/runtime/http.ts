@@ -1,0 +1,74 @@
+// HTTP for the web runtime: requests with an abort timer, uploads, and downloads with progress.
+import { PlatformError, type DownloadResult, type FetchFileOptions, type HttpResponse, type LocalFile, type RequestOptions, type UploadOptions, type UploadResponse } from './types';
+
+export const fail = (op: string, why: string) => new PlatformError(`${op}:fail ${why}`);
+export const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+async function timedFetch(op: string, url: string, init: RequestInit, timeout: number): Promise<Response> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeout);
+  try {
+    return await fetch(url, { ...init, signal: abort.signal });
+  } catch (err) {
+    throw fail(op, abort.signal.aborted ? 'timeout' : reason(err));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((value, key) => (out[key] = value));
+  return out;
+}
+
+/** The body as JSON, or the text itself when it is not JSON. */
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export function toLocalFile(blob: Blob, name: string): LocalFile {
+  return { path: URL.createObjectURL(blob), name, blob };
+}
+
+/** Any HTTP response resolves, whatever its status; only a missing response rejects. */
+export async function sendRequest({ url, method = 'GET', headers = {}, timeout }: RequestOptions): Promise<HttpResponse> {
+  const res = await timedFetch('request', url, { method, headers }, timeout);
+  const text = await res.text().catch(() => '');
+  return { statusCode: res.status, headers: headersOf(res), data: parseBody(text) };
+}
+
+export async function sendUpload({ url, file, name, formData, timeout = 60000 }: UploadOptions): Promise<UploadResponse> {
+  const body = new FormData();
+  for (const [k, v] of Object.entries(formData)) body.append(k, v);
+  body.append(name, file.blob, file.name);
+  const res = await timedFetch('uploadFile', url, { method: 'POST', body }, timeout);
+  return { statusCode: res.status, data: await res.text().catch(() => '') };
+}
+
+export async function fetchFile({ url, onProgress, timeout = 60000 }: FetchFileOptions): Promise<DownloadResult> {
+  const res = await timedFetch('downloadFile', url, {}, timeout);
+  const total = Number(res.headers.get('content-length')) || 0;
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  const reader = res.body?.getReader();
+  if (reader) {
+    for (;;) {
+      const { done, value } = await reader.read().catch((err) => {
+        throw fail('downloadFile', reason(err));
+      });
+      if (done) break;
+      chunks.push(value);
+      received += value.length;
+      if (total) onProgress?.(Math.min(100, Math.floor((received / total) * 100)));
+    }
+  }
+  onProgress?.(100);
+  const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' });
+  const name = decodeURIComponent(new URL(res.url || url, 'http://localhost/').pathname.split('/').pop() || 'download');
+  return { statusCode: res.status, url: res.url || url, tempFile: toLocalFile(blob, name) };
+}
