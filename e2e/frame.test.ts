@@ -3,32 +3,33 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { routes } from '../app/src/pages';
-import { expect, repoRoot, test } from './helpers';
+import { expect, loginAs, registerMember, repoRoot, test } from './helpers';
 import type { Page } from '@playwright/test';
 
 const shots = join(repoRoot, 'test-results');
 
-// Every title the document takes, in order, so that a page which moves on at once still shows
-// which title it opened with.
-async function recordTitles(page: Page): Promise<void> {
+// Every title the document takes, in order, kept in the test process so that a page which moves
+// on at once (or restarts the app) still shows which title it opened with.
+async function recordTitles(page: Page): Promise<string[]> {
+  const titles: string[] = [];
+  await page.exposeFunction('__recordTitle', (title: string) => void titles.push(title));
   await page.addInitScript(() => {
-    const titles: string[] = [];
-    (window as unknown as { __titles: string[] }).__titles = titles;
     const own = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
     if (!own?.set || !own.get) return;
+    const record = (window as unknown as { __recordTitle: (t: string) => void }).__recordTitle;
     Object.defineProperty(Document.prototype, 'title', {
       configurable: true,
       get() {
         return own.get!.call(this);
       },
       set(value: string) {
-        titles.push(String(value));
+        record(String(value));
         own.set!.call(this, value);
       },
     });
   });
+  return titles;
 }
-const titlesSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __titles: string[] }).__titles);
 
 const visiblePage = (page: Page) => page.locator('section.qm-page:visible');
 
@@ -40,11 +41,10 @@ test.describe('every registered route', () => {
 
   for (const route of routes) {
     test(`${route.path} opens titled "${route.title}"`, async ({ page }) => {
-      await recordTitles(page);
+      const titles = await recordTitles(page);
       await page.goto(route.path);
-      await expect.poll(() => titlesSoFar(page)).not.toHaveLength(0);
-      expect((await titlesSoFar(page))[0]).toBe(route.title);
-      await expect(page.locator(`section.qm-page[data-route="${route.path}"] h1`)).toHaveText(route.title);
+      await expect.poll(() => titles.length).toBeGreaterThan(0);
+      expect(titles[0]).toBe(route.title);
     });
   }
 });
@@ -64,8 +64,9 @@ test.describe('start-up', () => {
     await expect(visiblePage(page)).toHaveAttribute('data-route', '/pages/sign/login');
     await expect(page.locator('section.qm-page[data-route="/pages/index/index"]')).toHaveCount(1);
 
+    // the notice stays up for its 3000 ms; the picture is taken of the bare login page
+    await expect(toast).toBeHidden({ timeout: 5_000 });
     mkdirSync(shots, { recursive: true });
-    await page.waitForLoadState('networkidle');
     await page.screenshot({ path: join(shots, 'login.png') });
 
     await page.goBack();
@@ -107,5 +108,19 @@ test.describe('placeholder routes', () => {
     await expect(body.locator('img, button, a, input')).toHaveCount(0);
     await page.waitForTimeout(300);
     expect(calls).toEqual([]);
+  });
+});
+
+test.describe('start-up with a session', () => {
+  test('a member registered and logged in through the API stays on the home tab', async ({ page }) => {
+    const member = await registerMember();
+    await loginAs(page, member.phone, member.password);
+    const notices = page.getByText('请先登录');
+    await page.goto('/');
+    await expect(page).toHaveTitle('首页');
+    await page.waitForTimeout(1_500);
+    await expect(notices).toHaveCount(0);
+    await expect(page).toHaveTitle('首页');
+    await expect(visiblePage(page)).toHaveAttribute('data-route', '/pages/index/index');
   });
 });

@@ -140,7 +140,6 @@ export async function api<T = unknown>(path: string, params: Record<string, stri
 export interface OutboxMessage {
   phone: string;
   text: string;
-  [field: string]: unknown;
 }
 
 /** The SMS messages the development driver wrote to DATA_DIR/sms-outbox.jsonl, oldest first. */
@@ -150,19 +149,14 @@ export function readOutbox(dataDir: string = mall().dataDir): OutboxMessage[] {
   return readFileSync(file, 'utf8')
     .split('\n')
     .filter((line) => line.trim() !== '')
-    .map((line) => {
-      const record = JSON.parse(line) as Record<string, unknown>;
-      const phone = String(record.phone ?? record.mobile ?? record.to ?? '');
-      const text = String(record.text ?? record.content ?? record.message ?? '');
-      return { ...record, phone, text };
-    });
+    .map((line) => JSON.parse(line) as OutboxMessage);
 }
 
 /** The last 6-digit code sent to `phone`, or undefined when none was sent. */
 export function lastCode(dataDir: string, phone: string): string | undefined {
   const sent = readOutbox(dataDir).filter((m) => m.phone === phone);
   for (let i = sent.length - 1; i >= 0; i--) {
-    const code = /(?<!\d)\d{6}(?!\d)/.exec(sent[i].text)?.[0] ?? (typeof sent[i].code === 'string' ? (sent[i].code as string) : undefined);
+    const code = /(?<!\d)\d{6}(?!\d)/.exec(sent[i].text)?.[0];
     if (code) return code;
   }
   return undefined;
