@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { z } from 'zod';
 import { DAY } from '../domain/time.ts';
+import { defineAction } from './action.ts';
+import { actionTable } from './table.ts';
 import { call, loginMember, makeTestApp, md5, type TestApp } from '../testing/helpers.ts';
 
 let t: TestApp;
@@ -43,6 +46,27 @@ describe('the /mob route', () => {
   ])('%s is refused with a message naming the problem', async (_name, query, msg) => {
     const reply = await call(t.app, 'sign/login', query);
     expect(reply).toMatchObject({ code: 1, msg });
+  });
+
+  test('a failing action answers a plain envelope, never the error', async () => {
+    actionTable.probe = {
+      boom: defineAction({
+        auth: 'none',
+        query: z.object({ n: z.coerce.number().int() }),
+        handler: ({ query }) => {
+          throw new Error(`inner detail ${query.n}`);
+        },
+      }),
+    };
+    try {
+      const res = await t.app.inject({ url: '/mob/probe/boom?n=7' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试', data: null });
+      expect(res.body).not.toContain('inner detail');
+      expect((await call(t.app, 'probe/boom', { n: 'seven' })).msg).toBe('参数 n 无效');
+    } finally {
+      delete actionTable.probe;
+    }
   });
 
   test('parameters the action does not read are ignored', async () => {

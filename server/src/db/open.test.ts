@@ -1,0 +1,33 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, expect, test } from 'vitest';
+import { loadSettings } from '../settings.ts';
+import { migrateToLatest } from './migrate.ts';
+import { openDatabase } from './open.ts';
+import { seedDemo } from './seed.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimora-db-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+test('a data folder gets a WAL database with foreign keys; migrating and seeding twice changes nothing', async () => {
+  const settings = { ...loadSettings({ DATA_DIR: dir }), scryptCost: 1024 };
+  const db = openDatabase(dir);
+  await migrateToLatest(db);
+  await migrateToLatest(db);
+  expect(await seedDemo(db, settings)).toBe(true);
+  expect(await seedDemo(db, settings)).toBe(false);
+  expect(await db.selectFrom('members').select('phone').execute()).toEqual([{ phone: '13900000001' }]);
+  expect((await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)).rows[0].journal_mode).toBe('wal');
+  expect((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db)).rows[0].foreign_keys).toBe(1);
+  expect(fs.existsSync(path.join(dir, 'mall.sqlite'))).toBe(true);
+  await db.destroy();
+});
+
+test('a balance can never go below zero', async () => {
+  const db = openDatabase(dir);
+  await expect(db.updateTable('members').set({ money: -1 }).execute()).rejects.toThrow(/CHECK/);
+  await expect(db.updateTable('members').set({ coin: -1 }).execute()).rejects.toThrow(/CHECK/);
+  await db.destroy();
+});
