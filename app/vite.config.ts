@@ -1,9 +1,21 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
+// Vant's icon font carries an embedded copy and a fallback on a remote host; the app keeps to
+// its own origin, so the fallback goes.
+const localIconFont: Plugin = {
+  name: 'local-icon-font',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null;
+    return code.replace(/,url\(\/\/at\.alicdn\.com[^)]*\) format\("woff"\)/g, '');
+  },
+};
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [localIconFont, vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: 5173,
