@@ -14,6 +14,7 @@ test('defaults', () => {
     logRequests: true,
     trustProxy: false,
     scryptCost: 131072,
+    smsPerIpHourly: 20,
   });
   expect(s.dataDir).toBe(path.resolve('data'));
   expect(s.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));

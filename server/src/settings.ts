@@ -23,6 +23,8 @@ export interface Settings {
   trustProxy: boolean;
   /** scrypt cost parameter N for stored password hashes (a power of two). */
   scryptCost: number;
+  /** SMS codes one client address may ask for in an hour. */
+  smsPerIpHourly: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -81,5 +83,6 @@ export function loadSettings(env: Env = process.env): Settings {
     logRequests: flag(env, 'LOG_REQUESTS', true),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     scryptCost,
+    smsPerIpHourly: integer(env, 'SMS_PER_IP_HOURLY', 20, 1, 1_000_000),
   };
 }

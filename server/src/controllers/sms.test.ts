@@ -47,7 +47,7 @@ describe('sending codes', () => {
     expect((await sendReg()).code).toBe(0);
   });
 
-  test('at most 20 per address per hour, whatever the numbers', async () => {
+  test('at most SMS_PER_IP_HOURLY (20) per address per hour, whatever the numbers', async () => {
     for (let i = 0; i < 20; i++) expect((await sendReg(`1360000${String(i).padStart(4, '0')}`, '10.0.0.7')).code).toBe(0);
     expect((await sendReg('13611111111', '10.0.0.7')).msg).toBe('短信发送过于频繁，请稍后再试');
     expect((await sendReg('13611111111', '10.0.0.8')).code).toBe(0);

@@ -12,7 +12,7 @@ export const MSG_SMS_FAILED = '短信发送失败，请稍后再试';
 async function sendCode(ctx: ActionContext<unknown>, phone: string, purpose: SmsPurpose): Promise<Reply> {
   const issued = await ctx.db
     .transaction()
-    .execute((trx) => issueSmsCode(trx, { phone, purpose, ip: ctx.ip, now: ctx.now() }));
+    .execute((trx) => issueSmsCode(trx, { phone, purpose, ip: ctx.ip, now: ctx.now(), perIpHourly: ctx.settings.smsPerIpHourly }));
   if (!issued.ok) return refuse(issued.msg);
   try {
     await ctx.drivers.sms.send(phone, smsText(issued.code));

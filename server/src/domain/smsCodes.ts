@@ -13,7 +13,6 @@ export type SmsPurpose = 'reg' | 'find';
 export const CODE_LIFETIME_MS = 10 * MINUTE;
 export const MAX_TRIES = 5;
 export const MAX_PER_PHONE_PER_HOUR = 3;
-export const MAX_PER_IP_PER_HOUR = 20;
 
 export const MSG_PHONE_LIMIT = '根据广电总局要求: 同一手机号一小时内最多只能发送 3 条短信， 请一小时后再试';
 export const MSG_IP_LIMIT = '短信发送过于频繁，请稍后再试';
@@ -38,7 +37,7 @@ export type Outcome<T = object> = ({ ok: true } & T) | { ok: false; msg: string 
  */
 export async function issueSmsCode(
   db: Kysely<Database>,
-  req: { phone: string; purpose: SmsPurpose; ip: string; now: Date },
+  req: { phone: string; purpose: SmsPurpose; ip: string; now: Date; perIpHourly: number },
 ): Promise<Outcome<{ id: number; code: string }>> {
   const hourAgo = stamp(req.now, -HOUR);
   const count = async (column: 'phone' | 'ip', value: string) =>
@@ -53,7 +52,7 @@ export async function issueSmsCode(
       ).n,
     );
   if ((await count('phone', req.phone)) >= MAX_PER_PHONE_PER_HOUR) return { ok: false, msg: MSG_PHONE_LIMIT };
-  if ((await count('ip', req.ip)) >= MAX_PER_IP_PER_HOUR) return { ok: false, msg: MSG_IP_LIMIT };
+  if ((await count('ip', req.ip)) >= req.perIpHourly) return { ok: false, msg: MSG_IP_LIMIT };
 
   // Old rows only matter for the hourly counts.
   await db.deleteFrom('sms_codes').where('created_at', '<', stamp(req.now, -DAY)).execute();
