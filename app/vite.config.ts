@@ -26,6 +26,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
     restoreMocks: true,
+    // pages log their replies; show that only for a test that fails
+    silent: 'passed-only',
     setupFiles: ['src/test-setup.ts'],
     // Vant's style entries import CSS, which only Vite's pipeline understands
     server: { deps: { inline: ['vant'] } },
