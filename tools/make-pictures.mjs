@@ -55,6 +55,181 @@ export function encodePng(width, height, rgba) {
   ]);
 }
 
+// ---------- JPEG encoding (baseline, 4:4:4, the standard tables) ----------
+// The home banners are named .jpg by the pages, so they are written as real JPEG files.
+
+const ZIGZAG = [
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28,
+  35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
+];
+const LUMA_Q = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62,
+  18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+const CHROMA_Q = [
+  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99, 99, 99, 99,
+  ...new Array(32).fill(99),
+];
+const AC_LUMA_VALUES = [
+  0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22, 0x71, 0x14, 0x32, 0x81, 0x91,
+  0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0, 0x24, 0x33, 0x62, 0x72, 0x82, 0x09, 0x0a, 0x16, 0x17, 0x18, 0x19, 0x1a,
+  0x25, 0x26, 0x27, 0x28, 0x29, 0x2a, 0x34, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48, 0x49, 0x4a, 0x53,
+  0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68, 0x69, 0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79,
+  0x7a, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88, 0x89, 0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5,
+  0xa6, 0xa7, 0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3, 0xc4, 0xc5, 0xc6, 0xc7, 0xc8, 0xc9,
+  0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda, 0xe1, 0xe2, 0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xf1, 0xf2,
+  0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8, 0xf9, 0xfa,
+];
+const AC_CHROMA_VALUES = [
+  0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71, 0x13, 0x22, 0x32, 0x81, 0x08, 0x14,
+  0x42, 0x91, 0xa1, 0xb1, 0xc1, 0x09, 0x23, 0x33, 0x52, 0xf0, 0x15, 0x62, 0x72, 0xd1, 0x0a, 0x16, 0x24, 0x34, 0xe1, 0x25, 0xf1, 0x17,
+  0x18, 0x19, 0x1a, 0x26, 0x27, 0x28, 0x29, 0x2a, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48, 0x49, 0x4a,
+  0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68, 0x69, 0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78,
+  0x79, 0x7a, 0x82, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88, 0x89, 0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3,
+  0xa4, 0xa5, 0xa6, 0xa7, 0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3, 0xc4, 0xc5, 0xc6, 0xc7,
+  0xc8, 0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda, 0xe2, 0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xf2,
+  0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8, 0xf9, 0xfa,
+];
+const HUFFMAN = {
+  dcLuma: { bits: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0], values: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] },
+  dcChroma: { bits: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0], values: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] },
+  acLuma: { bits: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d], values: AC_LUMA_VALUES },
+  acChroma: { bits: [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77], values: AC_CHROMA_VALUES },
+};
+
+/** symbol → [code, length] for a table given as counts per code length (canonical Huffman). */
+function huffmanCodes({ bits, values }) {
+  const codes = new Map();
+  let code = 0;
+  let k = 0;
+  for (let length = 1; length <= 16; length++) {
+    for (let i = 0; i < bits[length - 1]; i++) codes.set(values[k++], [code++, length]);
+    code <<= 1;
+  }
+  return codes;
+}
+
+function scaledTable(base, quality) {
+  const scale = quality < 50 ? 5000 / quality : 200 - quality * 2;
+  return base.map((q) => clamp(Math.floor((q * scale + 50) / 100), 1, 255));
+}
+
+const COS = Array.from({ length: 8 }, (_, x) => Array.from({ length: 8 }, (_, u) => Math.cos(((2 * x + 1) * u * Math.PI) / 16)));
+
+function fdct(block) {
+  const out = new Float64Array(64);
+  for (let v = 0; v < 8; v++) {
+    for (let u = 0; u < 8; u++) {
+      let sum = 0;
+      for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) sum += block[y * 8 + x] * COS[x][u] * COS[y][v];
+      const cu = u === 0 ? Math.SQRT1_2 : 1;
+      const cv = v === 0 ? Math.SQRT1_2 : 1;
+      out[v * 8 + u] = 0.25 * cu * cv * sum;
+    }
+  }
+  return out;
+}
+
+export function encodeJpeg(width, height, rgba, quality = 90) {
+  const qLuma = scaledTable(LUMA_Q, quality);
+  const qChroma = scaledTable(CHROMA_Q, quality);
+  const codes = Object.fromEntries(Object.entries(HUFFMAN).map(([k, t]) => [k, huffmanCodes(t)]));
+
+  const bytes = [];
+  let acc = 0;
+  let used = 0;
+  const putBits = (code, length) => {
+    for (let i = length - 1; i >= 0; i--) {
+      acc = (acc << 1) | ((code >> i) & 1);
+      if (++used === 8) {
+        bytes.push(acc);
+        if (acc === 0xff) bytes.push(0); // byte stuffing
+        acc = 0;
+        used = 0;
+      }
+    }
+  };
+  const category = (v) => (v === 0 ? 0 : Math.floor(Math.log2(Math.abs(v))) + 1);
+  const putValue = (v, size) => putBits(v < 0 ? v + (1 << size) - 1 : v, size);
+
+  const planes = [new Float64Array(width * height), new Float64Array(width * height), new Float64Array(width * height)];
+  for (let i = 0; i < width * height; i++) {
+    // transparent pixels are drawn over white: a JPEG has no alpha
+    const a = rgba[i * 4 + 3] / 255;
+    const r = rgba[i * 4] * a + 255 * (1 - a);
+    const g = rgba[i * 4 + 1] * a + 255 * (1 - a);
+    const b = rgba[i * 4 + 2] * a + 255 * (1 - a);
+    planes[0][i] = 0.299 * r + 0.587 * g + 0.114 * b;
+    planes[1][i] = -0.168736 * r - 0.331264 * g + 0.5 * b + 128;
+    planes[2][i] = 0.5 * r - 0.418688 * g - 0.081312 * b + 128;
+  }
+  const previousDc = [0, 0, 0];
+  const block = new Float64Array(64);
+  for (let by = 0; by < height; by += 8) {
+    for (let bx = 0; bx < width; bx += 8) {
+      for (let c = 0; c < 3; c++) {
+        for (let y = 0; y < 8; y++) {
+          for (let x = 0; x < 8; x++) {
+            const sx = Math.min(bx + x, width - 1);
+            const sy = Math.min(by + y, height - 1);
+            block[y * 8 + x] = planes[c][sy * width + sx] - 128;
+          }
+        }
+        const coef = fdct(block);
+        const q = c === 0 ? qLuma : qChroma;
+        const zz = ZIGZAG.map((n) => Math.round(coef[n] / q[n]));
+        const dc = c === 0 ? codes.dcLuma : codes.dcChroma;
+        const ac = c === 0 ? codes.acLuma : codes.acChroma;
+        const diff = zz[0] - previousDc[c];
+        previousDc[c] = zz[0];
+        const size = category(diff);
+        putBits(...dc.get(size));
+        putValue(diff, size);
+        let run = 0;
+        for (let k = 1; k < 64; k++) {
+          if (zz[k] === 0) {
+            run++;
+            continue;
+          }
+          while (run > 15) {
+            putBits(...ac.get(0xf0));
+            run -= 16;
+          }
+          const s = category(zz[k]);
+          putBits(...ac.get((run << 4) | s));
+          putValue(zz[k], s);
+          run = 0;
+        }
+        if (run > 0) putBits(...ac.get(0x00));
+      }
+    }
+  }
+  if (used > 0) putBits(0x7f, 8 - used); // pad the last byte with ones
+
+  const segment = (marker, body) => {
+    const b = Buffer.from(body);
+    const head = Buffer.from([0xff, marker, ((b.length + 2) >> 8) & 0xff, (b.length + 2) & 0xff]);
+    return Buffer.concat([head, b]);
+  };
+  const dqt = (id, table) => [id, ...ZIGZAG.map((n) => table[n])];
+  const dht = (cls, id, t) => [(cls << 4) | id, ...t.bits, ...t.values];
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
+    segment(0xdb, [...dqt(0, qLuma), ...dqt(1, qChroma)]),
+    segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]),
+    segment(0xc4, [
+      ...dht(0, 0, HUFFMAN.dcLuma),
+      ...dht(1, 0, HUFFMAN.acLuma),
+      ...dht(0, 1, HUFFMAN.dcChroma),
+      ...dht(1, 1, HUFFMAN.acChroma),
+    ]),
+    segment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]),
+    Buffer.from(bytes),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+}
+
 // ---------- shapes as distance functions ----------
 
 const len = (x, y) => Math.sqrt(x * x + y * y);
@@ -138,7 +313,7 @@ class Canvas {
     }
     return this;
   }
-  toPng() {
+  toRgba() {
     const out = Buffer.alloc(this.width * this.height * 4);
     for (let i = 0; i < out.length; i += 4) {
       const a = this.px[i + 3];
@@ -148,7 +323,12 @@ class Canvas {
       out[i + 3] = Math.round(clamp(a, 0, 1) * 255);
       if (out[i + 3] === 0) out[i] = out[i + 1] = out[i + 2] = 0;
     }
-    return encodePng(this.width, this.height, out);
+    return out;
+  }
+  /** The picture in the format its file name asks for. */
+  encode(path) {
+    const rgba = this.toRgba();
+    return path.endsWith('.jpg') ? encodeJpeg(this.width, this.height, rgba) : encodePng(this.width, this.height, rgba);
   }
 }
 
@@ -278,6 +458,171 @@ function defaultHead() {
   return c;
 }
 
+// ----- pictures of the home, member centre, shop and application pages -----
+
+const rgb = (c) => hex(c);
+const diagonal = (w, h, from, to) => (x, y) => mix(from, to, clamp((x / w + y / h) / 2, 0, 1));
+const translucent = (c, a) => [...c.slice(0, 3), a];
+
+/** A wide banner: a gradient ground, soft circles, and a white motif at the right. */
+function banner(width, height, from, to, motif, radius = 0) {
+  const c = new Canvas(width, height);
+  const ground = radius ? roundRect(0, 0, width, height, radius) : (x, y) => Math.max(-x, x - width, -y, y - height);
+  c.paint(ground, diagonal(width, height, hex(from), hex(to)));
+  const soft = translucent(WHITE, 0.14);
+  c.paint(intersect(circle(width * 0.12, height * 0.95, height * 0.55), ground), soft);
+  c.paint(intersect(circle(width * 0.5, -height * 0.2, height * 0.45), ground), soft);
+  c.paint(intersect(circle(width * 0.9, height * 0.15, height * 0.3), ground), soft);
+  // three bars standing for a headline and its line below
+  const s = height / 306;
+  c.paint(roundRect(width * 0.08, height * 0.3, 260 * s, 40 * s, 20 * s), translucent(WHITE, 0.95));
+  c.paint(roundRect(width * 0.08, height * 0.3 + 62 * s, 190 * s, 26 * s, 13 * s), translucent(WHITE, 0.7));
+  c.paint(roundRect(width * 0.08, height * 0.3 + 110 * s, 120 * s, 44 * s, 22 * s), translucent(hex('#ffffff'), 0.35));
+  motif(c, width * 0.74, height * 0.52, height * 0.3);
+  return c;
+}
+
+// white motifs, centred at (x, y), about r in radius
+const motifs = {
+  bag: (c, x, y, r) => {
+    c.paint(stroke(intersect(circle(x, y - r * 0.45, r * 0.42), halfPlane(0, 1, y - r * 0.45)), r * 0.12), WHITE);
+    c.paint(roundRect(x - r * 0.8, y - r * 0.5, r * 1.6, r * 1.4, r * 0.18), WHITE);
+  },
+  gift: (c, x, y, r) => {
+    c.paint(roundRect(x - r * 0.85, y - r * 0.35, r * 1.7, r * 1.2, r * 0.1), WHITE);
+    c.paint(roundRect(x - r, y - r * 0.7, r * 2, r * 0.42, r * 0.1), WHITE);
+    c.paint(union(roundRect(x - r * 0.12, y - r * 0.7, r * 0.24, r * 1.55, 0)), translucent(ORANGE, 0.55));
+    c.paint(stroke(circle(x - r * 0.3, y - r * 0.92, r * 0.24), r * 0.1), WHITE);
+    c.paint(stroke(circle(x + r * 0.3, y - r * 0.92, r * 0.24), r * 0.1), WHITE);
+  },
+  coins: (c, x, y, r) => {
+    for (let k = 0; k < 4; k++) {
+      const cy = y + r * 0.7 - k * r * 0.36;
+      c.paint(ellipse(x, cy, r * 0.8, r * 0.3), WHITE);
+      c.paint(stroke(ellipse(x, cy, r * 0.8, r * 0.3), r * 0.05), translucent(ORANGE, 0.45));
+    }
+  },
+  cart: (c, x, y, r) => {
+    c.paint(polyline([[x - r, y - r * 0.8], [x - r * 0.65, y - r * 0.8], [x - r * 0.35, y + r * 0.4], [x + r * 0.75, y + r * 0.4]], r * 0.14), WHITE);
+    c.paint(polygon([[x - r * 0.55, y - r * 0.5], [x + r, y - r * 0.5], [x + r * 0.8, y + r * 0.15], [x - r * 0.4, y + r * 0.15]]), WHITE);
+    c.paint(circle(x - r * 0.25, y + r * 0.75, r * 0.16), WHITE);
+    c.paint(circle(x + r * 0.6, y + r * 0.75, r * 0.16), WHITE);
+  },
+  tag: (c, x, y, r) => {
+    c.paint(subtract(polygon([[x - r, y - r * 0.15], [x - r * 0.15, y - r], [x + r, y - r], [x + r, y + r * 0.15], [x + r * 0.15, y + r]]), circle(x + r * 0.55, y - r * 0.55, r * 0.17)), WHITE);
+  },
+  wallet: (c, x, y, r) => {
+    c.paint(roundRect(x - r, y - r * 0.65, r * 2, r * 1.4, r * 0.2), WHITE);
+    c.paint(roundRect(x + r * 0.35, y - r * 0.15, r * 0.8, r * 0.42, r * 0.2), translucent(ORANGE, 0.6));
+    c.paint(circle(x + r * 0.6, y + r * 0.06, r * 0.09), WHITE);
+  },
+  info: (c, x, y, r) => {
+    c.paint(stroke(circle(x, y, r * 0.9), r * 0.14), WHITE);
+    c.paint(union(circle(x, y - r * 0.42, r * 0.12), segment(x, y - r * 0.1, x, y + r * 0.45, r * 0.18)), WHITE);
+  },
+};
+
+// Category icons of the home navigation: a coloured disc with a white glyph, 110 × 110.
+function navIcon(colour, glyph) {
+  const c = new Canvas(110, 110);
+  c.paint(circle(55, 55, 52), hex(colour));
+  c.paint(glyph, WHITE);
+  return c;
+}
+const navGlyphs = {
+  ico_jiayou: ['#ff7a45', union(roundRect(30, 28, 34, 54, 5), segment(64, 40, 76, 50, 5), segment(76, 50, 76, 72, 5))],
+  ico_jingdian: ['#36cfc9', union(polygon([[24, 80], [48, 40], [64, 64], [72, 54], [88, 80]]), circle(76, 34, 8))],
+  ico_jipiao: ['#40a9ff', union(polygon([[55, 20], [61, 46], [88, 62], [88, 68], [61, 60], [59, 80], [68, 88], [42, 88], [51, 80], [49, 60], [22, 68], [22, 62], [49, 46]]))],
+  ico_jiaofei: ['#ffc53d', polygon([[60, 18], [32, 62], [52, 62], [46, 92], [78, 46], [58, 46]])],
+  ico_game: ['#9254de', subtract(roundRect(20, 38, 70, 38, 19), union(circle(68, 52, 4.5), circle(76, 60, 4.5), roundRect(34, 54, 18, 5, 2), roundRect(40.5, 47.5, 5, 18, 2)))],
+  ico_dache: ['#73d13d', union(subtract(roundRect(22, 48, 66, 24, 8), union(circle(36, 72, 9), circle(74, 72, 9))), polygon([[34, 50], [42, 34], [68, 34], [76, 50]]), circle(36, 72, 6), circle(74, 72, 6))],
+  ico_huochepiao: ['#597ef7', subtract(union(roundRect(32, 22, 46, 56, 10), segment(40, 80, 34, 90, 5), segment(70, 80, 76, 90, 5)), union(roundRect(39, 31, 32, 18, 3), circle(43, 64, 4), circle(67, 64, 4)))],
+  ico_jiudian: ['#f759ab', subtract(roundRect(30, 24, 50, 64, 4), union(...[0, 1, 2].flatMap((row) => [0, 1, 2].map((col) => roundRect(37 + col * 13, 32 + row * 14, 8, 8, 1.5))), roundRect(49, 74, 12, 14, 1)))],
+  ico_tejia: ['#ff4d4f', subtract(polygon([[22, 50], [50, 22], [86, 22], [86, 58], [58, 86]]), circle(70, 38, 6))],
+  ico_yingshi: ['#13c2c2', subtract(roundRect(22, 30, 66, 50, 8), polygon([[48, 43], [48, 67], [68, 55]]))],
+};
+
+function squareIcon(size, draw) {
+  const c = new Canvas(size, size);
+  draw(c, size);
+  return c;
+}
+
+function pill(width, height, glyph) {
+  const c = new Canvas(width, height);
+  c.paint(roundRect(0, 0, width, height, height / 2), horizontalGradient(0, width, LIGHT_ORANGE, ORANGE));
+  glyph(c, width / 2, height / 2, height * 0.28);
+  return c;
+}
+
+/** An empty picture slot of an application form: dashed frame, a camera (1) or a plus (2). */
+function uploadSlot(kind) {
+  const w = 300;
+  const h = 200;
+  const c = new Canvas(w, h);
+  c.paint(roundRect(0, 0, w, h, 14), hex('#f2f2f2'));
+  const frame = stroke(roundRect(6, 6, w - 12, h - 12, 10), 3);
+  const dashes = (x, y) => (Math.floor((x + y) / 14) % 2 === 0 ? 0 : 1); // gaps along the frame
+  c.paint((x, y) => Math.max(frame(x, y), dashes(x, y) ? 1 : -1), LINE_GREY);
+  if (kind === 1) {
+    c.paint(subtract(union(roundRect(110, 78, 80, 56, 10), roundRect(132, 68, 36, 16, 5)), circle(150, 106, 17)), SOFT_GREY);
+    c.paint(circle(150, 106, 10), SOFT_GREY);
+  } else {
+    c.paint(union(roundRect(146, 70, 8, 60, 4), roundRect(120, 96, 60, 8, 4)), SOFT_GREY);
+  }
+  return c;
+}
+
+const morePictures = {
+  ...Object.fromEntries(
+    [
+      ['#ff8c42', '#ff5500', motifs.bag],
+      ['#ff6f61', '#e8364f', motifs.gift],
+      ['#ffb347', '#ff7a00', motifs.coins],
+      ['#36cfc9', '#1890ff', motifs.cart],
+      ['#9f7aea', '#ff6600', motifs.tag],
+    ].map(([from, to, motif], i) => [`img/index/ad_${i + 1}.jpg`, () => banner(720, 306, from, to, motif)]),
+  ),
+  'img/index/ad.png': () => banner(707, 144, '#ffd8bf', '#ff8c42', motifs.tag, 16),
+  'img/user/ad_center_top.png': () => banner(741, 142, '#ff8c42', '#ff5500', motifs.wallet, 16),
+  'img/user/ad_center_bot.png': () => banner(703, 124, '#ffb37a', '#ff7a2e', motifs.info, 16),
+  'img/shop/bd_top.png': () => banner(750, 300, '#ff8c42', '#ff4d00', motifs.gift),
+  'img/shop/bd_top_2.png': () => banner(750, 300, '#ffb347', '#ff6600', motifs.coins),
+  ...Object.fromEntries(Object.entries(navGlyphs).map(([name, [colour, glyph]]) => [`img/index/${name}.png`, () => navIcon(colour, glyph)])),
+  'img/index/ico_nav_4.png': () =>
+    squareIcon(200, (c) => {
+      c.paint(circle(100, 100, 96), PALE_ORANGE);
+      for (const [x, y] of [[58, 58], [106, 58], [58, 106]]) c.paint(roundRect(x, y, 38, 38, 9), ORANGE);
+      c.paint(stroke(circle(125, 125, 17), 8), ORANGE);
+    }),
+  'img/index/ico_message.png': () =>
+    squareIcon(48, (c) => {
+      c.paint(stroke(union(roundRect(6, 8, 36, 26, 7), polygon([[14, 30], [24, 33], [12, 42]])), 3.4), WHITE);
+      for (const x of [16, 24, 32]) c.paint(circle(x, 21, 2.4), WHITE);
+    }),
+  'img/index/ico_diandiandian.png': () => {
+    const c = new Canvas(48, 16);
+    for (const x of [10, 24, 38]) c.paint(circle(x, 8, 4), SOFT_GREY);
+    return c;
+  },
+  'img/shop/pay_1.png': () =>
+    squareIcon(48, (c) => {
+      c.paint(circle(24, 24, 23), ORANGE);
+      motifs.wallet(c, 24, 25, 12);
+    }),
+  'img/shop/pay_3.png': () =>
+    squareIcon(48, (c) => {
+      c.paint(circle(24, 24, 23), hex('#1aad19'));
+      c.paint(roundRect(11, 15, 26, 18, 3.5), WHITE);
+      c.paint(roundRect(11, 19, 26, 4, 0), hex('#1aad19'));
+      c.paint(roundRect(15, 26, 8, 3, 1.5), hex('#1aad19'));
+    }),
+  'img/shop/tuBuy_btn.png': () => pill(240, 80, motifs.cart),
+  'img/shop/bd_btn.png': () => pill(180, 60, motifs.cart),
+  'img/auth/ico_bg_1.png': () => uploadSlot(1),
+  'img/auth/ico_bg_2.png': () => uploadSlot(2),
+};
+
 // path below app/public/static → canvas factory
 export const pictures = {
   'logo.png': logo,
@@ -291,6 +636,7 @@ export const pictures = {
   'img/sign/login_btn_bg.png': loginButton,
   ...Object.fromEntries(Object.entries(signIcons).map(([name, draw]) => [`img/sign/${name}.png`, draw])),
   'img/user/default_head.png': defaultHead,
+  ...morePictures,
 };
 
 function main() {
@@ -298,7 +644,7 @@ function main() {
   let stale = 0;
   for (const [path, draw] of Object.entries(pictures)) {
     const file = join(outDir, path);
-    const png = draw().toPng();
+    const png = draw().encode(path);
     if (check) {
       if (!existsSync(file) || !readFileSync(file).equals(png)) {
         console.log(`differs: ${relative(root, file)}`);
