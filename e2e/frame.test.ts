@@ -1,6 +1,6 @@
 // The app frame in a real browser: every route opens by its address with its title, the start-up
 // without a session, the page that opens the development picture, and an empty placeholder.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { routes } from '../app/src/pages';
 import { expect, loginAs, registerMember, repoRoot, test } from './helpers';
@@ -122,5 +122,36 @@ test.describe('start-up with a session', () => {
     await expect(notices).toHaveCount(0);
     await expect(page).toHaveTitle('首页');
     await expect(visiblePage(page)).toHaveAttribute('data-route', '/pages/index/index');
+  });
+});
+
+test.describe('pictures', () => {
+  const staticDir = join(repoRoot, 'app', 'public', 'static');
+  const files = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? files(path) : [path.slice(staticDir.length).split('\\').join('/')];
+    });
+
+  test('every picture the app ships is served and decodes in the browser', async ({ page }) => {
+    const pictures = files(staticDir).filter((f) => /\.(png|jpe?g)$/.test(f));
+    expect(pictures).toEqual(expect.arrayContaining(['/logo.png', '/img/error/deving.png', '/img/ico/cur_index.png']));
+    await page.goto('/static/logo.png');
+    const broken = await page.evaluate(
+      (paths) =>
+        Promise.all(
+          paths.map(
+            (path) =>
+              new Promise<string | null>((resolve) => {
+                const img = new Image();
+                img.onload = () => resolve(img.naturalWidth > 0 ? null : path);
+                img.onerror = () => resolve(path);
+                img.src = '/static' + path;
+              }),
+          ),
+        ).then((r) => r.filter((p) => p !== null)),
+      pictures,
+    );
+    expect(broken).toEqual([]);
   });
 });
