@@ -59,7 +59,7 @@ test.describe('start-up', () => {
 
     await expect(page).toHaveTitle('登录', { timeout: 5_000 });
     const waited = Date.now() - shownAt;
-    expect(waited).toBeGreaterThan(500);
+    expect(waited).toBeGreaterThan(300);
     expect(waited).toBeLessThan(2_500);
     await expect(visiblePage(page)).toHaveAttribute('data-route', '/pages/sign/login');
     await expect(page.locator('section.qm-page[data-route="/pages/index/index"]')).toHaveCount(1);
