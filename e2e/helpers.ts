@@ -63,7 +63,8 @@ export async function startMallServer(env: Record<string, string> = {}): Promise
   const url = `http://127.0.0.1:${port}/`;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), APP_DIST: appDist, H5_URL: url, ...env },
+    // every journey comes from 127.0.0.1, so the per-address SMS limit is lifted unless a test sets it
+    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), APP_DIST: appDist, H5_URL: url, SMS_PER_IP_HOURLY: '1000000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
