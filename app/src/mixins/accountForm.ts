@@ -1,0 +1,46 @@
+// How the account forms (login, registration, recovery) send themselves: only code 0 counts,
+// a refusal shows the error symbol and empties the password inputs, and success lands on the
+// next page after a pause.
+import { callApi, dumpUrl, sayToast, type ApiReply } from './methods';
+import { firstMessage } from './codeRequest';
+
+/** Runs the form's checks in order and toasts the first message; true when all pass. */
+export function passesChecks(checks: Array<() => true | string>): boolean {
+  const message = firstMessage(checks);
+  if (message) sayToast(message);
+  return !message;
+}
+
+export interface AccountFormSubmission<T> {
+  /** the page's busy flag: set by the page before it builds `sent` (the flag travels too), cleared here on failure */
+  form: { disabled: boolean };
+  /** the record as it travels (typed passwords already left out) */
+  sent: Record<string, unknown>;
+  /** where a success leads, and after how many milliseconds */
+  landing: string;
+  delayMs: number;
+  /** runs before the success toast (login stores its token there) */
+  accepted?: (data: T, reply: ApiReply<T>) => void;
+  /** empties the password inputs after a refusal */
+  clearPasswords: () => void;
+}
+
+export function submitAccountForm<T = unknown>(path: string, s: AccountFormSubmission<T>): Promise<void> {
+  return callApi<T>(path, s.sent, {
+    codes: 'zeroOnly',
+    ok: (data, reply) => {
+      s.accepted?.(data, reply);
+      sayToast(reply.msg ?? '');
+      setTimeout(() => dumpUrl(s.landing), s.delayMs);
+    },
+    refused: (reply) => {
+      sayToast(reply.msg ?? '', 'error');
+      s.clearPasswords();
+      s.form.disabled = false;
+    },
+    failed: (errMsg) => {
+      sayToast(errMsg);
+      s.form.disabled = false;
+    },
+  });
+}
