@@ -28,11 +28,13 @@ export interface WebRuntime {
 
 export function createWebRuntime(registry: Registry): WebRuntime {
   const stack = createPageStack(registry);
+  let noticeUntil = 0;
   const screen = reactive({ unit: designUnit(window.innerWidth) });
   window.addEventListener('resize', () => (screen.unit = designUnit(window.innerWidth)));
 
   const platform: Platform = {
     showNotice({ title, icon = 'none', duration = 3000 }) {
+      noticeUntil = Date.now() + duration;
       showToast({
         message: title,
         type: icon === 'error' ? 'fail' : icon === 'success' ? 'success' : 'text',
@@ -149,7 +151,10 @@ export function createWebRuntime(registry: Registry): WebRuntime {
       throw fail('installPackage', '网页版不能安装应用');
     },
     restartApp() {
-      window.location.replace(import.meta.env.BASE_URL);
+      // a reload would wipe a notice shown just before (such as why the restart happens):
+      // let it be read first
+      const wait = Math.max(0, Math.min(3000, noticeUntil - Date.now()));
+      setTimeout(() => window.location.replace(import.meta.env.BASE_URL), wait);
     },
     leaveTo(url) {
       window.location.assign(url);
