@@ -36,9 +36,9 @@ export function staticImports(code: string): string[] {
   return [...found];
 }
 
-function resolveAsset(from: string, spec: string): string {
-  if (spec.startsWith('/')) return join(dist, spec);
-  return join(from, '..', spec);
+function resolveAsset(from: string, importPath: string): string {
+  if (importPath.startsWith('/')) return join(dist, importPath);
+  return join(from, '..', importPath);
 }
 
 function staticFirstLoad(): { files: string[]; gzip: number } {
@@ -52,7 +52,7 @@ function staticFirstLoad(): { files: string[]; gzip: number } {
     const file = queue.pop()!;
     if (seen.has(file) || !existsSync(file)) continue;
     seen.add(file);
-    for (const spec of staticImports(readFileSync(file, 'utf8'))) queue.push(resolveAsset(file, spec));
+    for (const importPath of staticImports(readFileSync(file, 'utf8'))) queue.push(resolveAsset(file, importPath));
   }
   const files = [...seen].sort();
   return { files: files.map((f) => relative(dist, f)), gzip: files.reduce((sum, f) => sum + gz(readFileSync(f)), 0) };
