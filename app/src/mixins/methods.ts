@@ -320,30 +320,25 @@ async function download(url: string, downloadFailed: string): Promise<DownloadRe
   return result;
 }
 
-/** Into the photo album; confirmed with a toast. */
-export async function saveImage(url: string, successTip = '保存成功', failTip = '保存失败，请稍后再试'): Promise<void> {
-  const result = await download(url, '图片下载失败');
+/** Into the photo album; the outcome is told with `notify` (a toast for pictures, a modal for videos). */
+async function toAlbum(url: string, downloadFailTip: string, notify: (text: string) => void, successTip: string, failTip: string): Promise<void> {
+  const result = await download(url, downloadFailTip);
   if (!result) return;
   try {
     await runtime.saveToAlbum(result.tempFile);
   } catch {
-    sayToast(failTip);
+    notify(failTip);
     return;
   }
-  sayToast(successTip);
+  notify(successTip);
 }
 
-/** Into the photo album; confirmed with a modal. */
-export async function saveVideo(url: string, successTip = '保存成功', failTip = '保存失败，请稍后再试'): Promise<void> {
-  const result = await download(url, '视频下载失败');
-  if (!result) return;
-  try {
-    await runtime.saveToAlbum(result.tempFile);
-  } catch {
-    sayTip(failTip);
-    return;
-  }
-  sayTip(successTip);
+export function saveImage(url: string, successTip = '保存成功', failTip = '保存失败，请稍后再试'): Promise<void> {
+  return toAlbum(url, '图片下载失败', (text) => sayToast(text), successTip, failTip);
+}
+
+export function saveVideo(url: string, successTip = '保存成功', failTip = '保存失败，请稍后再试'): Promise<void> {
+  return toAlbum(url, '视频下载失败', (text) => sayTip(text), successTip, failTip);
 }
 
 /** Into permanent storage; answers the saved path, or null when storage refused (nothing shown). */
