@@ -13,12 +13,42 @@ export function isDigest(text: string): boolean {
   return /^[0-9a-f]{32}$/.test(text);
 }
 
+/*
+ * Each derivation holds about 128 MiB at the default cost. Anyone may ask for one (a login, a
+ * registration), so at most a few run at once and the rest wait their turn: a burst of requests
+ * queues instead of exhausting the memory.
+ */
+const MAX_CONCURRENT = 4;
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  // a waiter is handed the finishing one's place, so the count never passes the limit
+  if (running >= MAX_CONCURRENT) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
+/** How many derivations run and wait right now. */
+export function hashingLoad(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length };
+}
+
 function derive(secret: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
   // scrypt needs about 128·N·r bytes; Node's default cap (32 MiB) is too small for N = 2^17.
   const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(secret, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
 
 export async function hashDigest(digest: string, cost: number): Promise<string> {
