@@ -5,7 +5,7 @@ import { config } from '@vue/test-utils';
 import { setTestingRegistry } from './runtime/testing';
 import type { RouteRecord } from './runtime/registry';
 import { entryPage, routes, tabBar } from './pages';
-import Placeholder from './pages/common/placeholder.vue';
+import { pageModule } from './pageFiles';
 
 const modules = import.meta.glob<{ default: Component }>('./pages/**/*.vue', { eager: true });
 
@@ -14,8 +14,7 @@ setTestingRegistry({
   tabBar,
   entryPage,
   async loadPage(route: RouteRecord) {
-    if (route.placeholder) return Placeholder;
-    return modules['.' + route.path + '.vue']?.default ?? Placeholder;
+    return pageModule(route, modules).default;
   },
 });
 

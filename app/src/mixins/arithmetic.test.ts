@@ -1,4 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import fc from 'fast-check';
+import Decimal from 'decimal.js';
 import { floatAdd, floatdiv, floatmul, floatSub, timestampToDate } from './methods';
 
 describe('decimal arithmetic', () => {
@@ -18,6 +20,16 @@ describe('decimal arithmetic', () => {
     ['floatdiv', floatdiv, 1, 3, 0.3333333333333333],
     ['floatdiv', floatdiv, '59.70', 3, 19.9],
     ['floatdiv', floatdiv, 1.5, 3, 0.5],
+    // scaling by a power of ten in floating point gave 4.449999999999999 and 19.999999999999996
+    ['floatAdd', floatAdd, 4.35, 0.1, 4.45],
+    ['floatAdd', floatAdd, 19.99, 0.01, 20],
+    ['floatAdd', floatAdd, '-1.25', 0.5, -0.75],
+    ['floatSub', floatSub, 1.005, 0.005, 1],
+    ['floatSub', floatSub, '10.00', 9.99, 0.01],
+    ['floatmul', floatmul, 1.005, 1000, 1005],
+    ['floatmul', floatmul, -0.1, 3, -0.3],
+    ['floatdiv', floatdiv, -0.3, 0.1, -3],
+    ['floatdiv', floatdiv, 2, 3, 0.6666666666666666],
   ] as const)('%s(%j, %j) = %j', (_name, op, a, b, expected) => {
     expect(op(a, b)).toBe(expected);
   });
@@ -29,6 +41,38 @@ describe('decimal arithmetic', () => {
 
   test('floatdiv by zero is infinite', () => {
     expect(floatdiv(1, 0)).toBe(Infinity);
+    expect(floatdiv('-2.5', '0.00')).toBe(-Infinity);
+  });
+
+  test.each([1e-7, 1e21, '1e5', '2.5E-3', 'abc', '', '.', '1.2.3', NaN, Infinity])(
+    'an operand with no plain decimal form (%j) is refused, never turned into a wrong number',
+    (operand) => {
+      for (const op of [floatAdd, floatSub, floatmul, floatdiv]) {
+        expect(() => op(operand, 1)).toThrow(RangeError);
+        expect(() => op(1, operand)).toThrow(RangeError);
+      }
+    },
+  );
+
+  test('the exact decimal result, for any two amounts with up to two decimals', () => {
+    // an amount as its text, the way the backend sends it ("12.30", "-0.05", "7")
+    const amount = fc
+      .tuple(fc.integer({ min: -10_000_000, max: 10_000_000 }), fc.integer({ min: 0, max: 2 }))
+      .map(([hundredths, decimals]) => new Decimal(hundredths).div(100).toFixed(decimals, Decimal.ROUND_DOWN));
+    const operand = fc.oneof(amount, amount.map(Number));
+    const asNumber = (d: Decimal) => Number(d.toString());
+    Decimal.set({ precision: 60 });
+    fc.assert(
+      fc.property(operand, operand, (a, b) => {
+        const x = new Decimal(a);
+        const y = new Decimal(b);
+        expect(floatAdd(a, b)).toBe(asNumber(x.plus(y)));
+        expect(floatSub(a, b)).toBe(asNumber(x.minus(y).abs()));
+        expect(floatmul(a, b)).toBe(asNumber(x.times(y)));
+        if (!y.isZero()) expect(floatdiv(a, b)).toBe(asNumber(x.div(y)));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

@@ -237,41 +237,9 @@ export function copyStr(str: string, tipTitle = '复制成功'): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Decimal arithmetic: move the point out of the way, compute on whole numbers, move it back.
+// Decimal arithmetic (exact, from the digits of each operand) and time text
 
-export type Decimal = number | string;
-
-/** Digits after the point in the operand's text form (numbers in their shortest form). */
-function decimals(value: Decimal): number {
-  const text = String(value);
-  const point = text.indexOf('.');
-  return point < 0 ? 0 : text.length - point - 1;
-}
-
-function digitsOf(value: Decimal): number {
-  return Number(String(value).replace('.', ''));
-}
-
-export function floatAdd(a: Decimal, b: Decimal): number {
-  const m = 10 ** Math.max(decimals(a), decimals(b));
-  return (Number(a) * m + Number(b) * m) / m;
-}
-
-/** How far apart two amounts are: |a − b| at the larger number of decimals, never −0. */
-export function floatSub(a: Decimal, b: Decimal): number {
-  const m = 10 ** Math.max(decimals(a), decimals(b));
-  const x = (Number(a) * m - Number(b) * m) / m;
-  // rounding the magnitude half up is rounding x half away from zero, sign dropped
-  return Math.round(Math.abs(x) * m) / m;
-}
-
-export function floatmul(a: Decimal, b: Decimal): number {
-  return (digitsOf(a) * digitsOf(b)) / 10 ** (decimals(a) + decimals(b));
-}
-
-export function floatdiv(a: Decimal, b: Decimal): number {
-  return floatmul(digitsOf(a) / digitsOf(b), 10 ** (decimals(b) - decimals(a)));
-}
+export { floatAdd, floatdiv, floatmul, floatSub, type Decimal } from './decimal';
 
 export type DatePrecision = 'Y' | 'M' | 'D' | 'h' | 'm' | 's';
 
