@@ -20,7 +20,6 @@ export const routesToBuild: readonly string[] = [
   '/pages/douyin/videoList',
   '/pages/nearby/store',
   '/pages/nearby/payMoney',
-  '/pages/test/tabs',
   '/pages/test/getCity',
   '/pages/shop/first',
   '/pages/shop/primary',
