@@ -4,6 +4,7 @@ import { registerAppFiles } from './api/appFiles.ts';
 import { registerCors, registerRequestLog, registerSecurityHeaders } from './api/http.ts';
 import { registerApiRoutes, registerErrorHandlers, type ApiDeps } from './api/route.ts';
 import { registerQrRoutes } from './controllers/qr.ts';
+import { registerUploadRoutes } from './controllers/upload.ts';
 import { registerWechatRoutes } from './controllers/wechat.ts';
 import type { Database } from './db/schema.ts';
 import { makeDrivers, type Drivers } from './domain/drivers.ts';
@@ -50,6 +51,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerWechatRoutes(app, deps);
   registerApiRoutes(app, deps);
   registerQrRoutes(app, deps);
+  await registerUploadRoutes(app, deps);
   await registerAppFiles(app, settings.appDist);
   return app;
 }

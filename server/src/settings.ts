@@ -25,6 +25,16 @@ export interface Settings {
   scryptCost: number;
   /** SMS codes one client address may ask for in an hour. */
   smsPerIpHourly: number;
+  /** The mall's time zone: its calendar day bounds the daily check-in. */
+  mallTimeZone: string;
+  /** Share of the frozen red packets one check-in releases, in thousandths. */
+  checkinReleasePermille: number;
+  /** The least one check-in releases while red packets are frozen, in hundredths. */
+  checkinReleaseMin: number;
+  /** The demo member's opening balance, in fen. */
+  demoBalance: number;
+  /** Largest picture upload, in bytes. */
+  uploadMaxBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -55,6 +65,24 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`Setting ${name} must be true or false, got "${raw}"`);
 }
 
+/** An amount in yuan with at most two decimals, as whole fen. */
+function yuan(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(raw.trim());
+  if (!m) throw new Error(`Setting ${name} must be an amount in yuan such as 10000.00, got "${raw}"`);
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const h5Url = text(env, 'H5_URL', `http://127.0.0.1:${port}/`);
@@ -63,6 +91,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if ((scryptCost & (scryptCost - 1)) !== 0) {
     throw new Error(`Setting SCRYPT_COST must be a power of two, got ${scryptCost}`);
   }
+  const mallTimeZone = text(env, 'MALL_TIME_ZONE', 'Asia/Shanghai');
+  if (!isTimeZone(mallTimeZone)) throw new Error(`Setting MALL_TIME_ZONE must be a time zone name, got "${mallTimeZone}"`);
   return {
     port,
     host: text(env, 'HOST', '127.0.0.1'),
@@ -84,5 +114,10 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     scryptCost,
     smsPerIpHourly: integer(env, 'SMS_PER_IP_HOURLY', 20, 1, 1_000_000),
+    mallTimeZone,
+    checkinReleasePermille: integer(env, 'CHECKIN_RELEASE_PERMILLE', 10, 0, 1000),
+    checkinReleaseMin: integer(env, 'CHECKIN_RELEASE_MIN', 1, 0, 1_000_000),
+    demoBalance: yuan(env, 'DEMO_BALANCE', 1_000_000),
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
   };
 }

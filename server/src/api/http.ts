@@ -6,7 +6,8 @@ export const CONTENT_SECURITY_POLICY = [
   "img-src 'self' data: blob: https:",
   "media-src 'self' https: blob:",
   "style-src 'self' 'unsafe-inline'",
-  "script-src 'self'",
+  // the scanner's decoder is WebAssembly, compiled from our own file
+  "script-src 'self' 'wasm-unsafe-eval'",
   "connect-src 'self' https:",
   // The screen-element library ships its icon font inline.
   "font-src 'self' data:",

@@ -1,3 +1,5 @@
+import { dayActions } from '../controllers/day.ts';
+import { merchantActions } from '../controllers/merchant.ts';
 import { signActions } from '../controllers/sign.ts';
 import { smsActions } from '../controllers/sms.ts';
 import { userActions } from '../controllers/user.ts';
@@ -8,6 +10,8 @@ export const actionTable: Record<string, Record<string, AnyAction>> = {
   sign: signActions,
   sms: smsActions,
   user: userActions,
+  day: dayActions,
+  merchant: merchantActions,
 };
 
 export function findAction(controller: string, action: string): AnyAction | undefined {

@@ -74,6 +74,44 @@ export interface ReleasesTable {
   created_at: string;
 }
 
+export interface LedgerTable {
+  id: Generated<number>;
+  member_id: number;
+  account: 'money' | 'score' | 'frozen_score' | 'coin' | 'bonus';
+  /** signed, in whole hundredths of the account */
+  amount: number;
+  balance_after: number;
+  kind: string;
+  ref: string | null;
+  created_at: string;
+}
+
+export interface CheckinsTable {
+  id: Generated<number>;
+  member_id: number;
+  /** YYYY-MM-DD in the mall's time zone */
+  day: string;
+  released: number;
+  created_at: string;
+}
+
+export interface OfflineStoresTable {
+  id: Generated<number>;
+  member_id: number;
+  /** the opaque offline id */
+  hash_id: string;
+  title: string;
+  square_img: Generated<string>;
+  door_img: Generated<string>;
+  contact_tel: Generated<string>;
+  address: Generated<string>;
+  address_name: Generated<string>;
+  latitude: Generated<number>;
+  longitude: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   members: MembersTable;
   addresses: AddressesTable;
@@ -81,9 +119,14 @@ export interface Database {
   sms_codes: SmsCodesTable;
   login_guards: LoginGuardsTable;
   releases: ReleasesTable;
+  ledger: LedgerTable;
+  checkins: CheckinsTable;
+  offline_stores: OfflineStoresTable;
 }
 
 export type MemberRow = Selectable<MembersTable>;
 export type NewMember = Insertable<MembersTable>;
 export type MemberUpdate = Updateable<MembersTable>;
 export type AddressRow = Selectable<AddressesTable>;
+export type OfflineStoreRow = Selectable<OfflineStoresTable>;
+export type LedgerAccount = LedgerTable['account'];

@@ -5,6 +5,7 @@ import { hashDigest } from '../domain/passwords.ts';
 import { stamp } from '../domain/time.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
+import { seedMemberCentre } from './seeds/memberCentre.ts';
 
 /** The demo member's invitation number, so a demo link can be written down. */
 export const DEMO_INVITE_NO = 'QM0001';
@@ -23,7 +24,7 @@ export async function seedDemo(db: Kysely<Database>, settings: Settings, now = n
     hashDigest(md5(settings.demoPayPassword), settings.scryptCost),
   ]);
   await db.transaction().execute(async (trx) => {
-    await createMember(trx, {
+    const memberId = await createMember(trx, {
       phone: settings.demoPhone,
       passwordHash,
       payPasswordHash,
@@ -32,6 +33,8 @@ export async function seedDemo(db: Kysely<Database>, settings: Settings, now = n
       now,
       address: { name: '李明', phone: settings.demoPhone, pca: '广东省 深圳市 南山区', address: '科技园路1号' },
     });
+    // each slice's demo data, in this order
+    for (const seed of [seedMemberCentre]) await seed(trx, memberId, settings, now);
     // The release the web build stands for; nothing newer, so the demo client is never told to update.
     await trx
       .insertInto('releases')

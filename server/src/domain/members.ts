@@ -82,3 +82,10 @@ export function consigneeRecord(row: AddressRow): ConsigneeRecord {
 export function memberAddresses(db: Kysely<Database>, memberId: number): Promise<AddressRow[]> {
   return db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).orderBy('id').execute();
 }
+
+/** Sets the member's head picture; answers the address it replaced (null: the default). */
+export async function setHeadimg(db: Kysely<Database>, memberId: number, url: string, now: Date): Promise<string | null> {
+  const before = await db.selectFrom('members').select('headimgurl').where('id', '=', memberId).executeTakeFirstOrThrow();
+  await db.updateTable('members').set({ headimgurl: url, updated_at: stamp(now) }).where('id', '=', memberId).execute();
+  return before.headimgurl;
+}

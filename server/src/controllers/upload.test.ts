@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import jpeg from 'jpeg-js';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { qrPng } from '../domain/qr.ts';
+import { call, loginMember, makeTestApp, type TestApp } from '../testing/helpers.ts';
+
+let t: TestApp;
+let token: string;
+let dataDir: string;
+const LIMIT = 64 * 1024;
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimora-upload-'));
+  t = await makeTestApp({ settings: { dataDir, uploadMaxBytes: LIMIT } });
+  token = await loginMember(t.app);
+});
+afterAll(async () => {
+  await t.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+function multipart(parts: Array<{ name: string; value: string } | { name: string; filename: string; type: string; bytes: Buffer }>) {
+  const boundary = '----qimora' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    chunks.push(Buffer.from(`--${boundary}\r\n`));
+    if ('value' in p) chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`));
+    else {
+      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`));
+      chunks.push(p.bytes, Buffer.from('\r\n'));
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+async function upload(bytes: Buffer, { filename = 'head.jpg', tok = token } = {}) {
+  const body = multipart([{ name: 'token', value: tok }, { name: 'file', filename, type: 'image/jpeg', bytes }]);
+  const res = await t.app.inject({ method: 'POST', url: '/mob/upload/headimg', ...body });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['content-type']).toMatch(/^text\/plain/);
+  return JSON.parse(res.body);
+}
+
+const jpegBytes = () => Buffer.from(jpeg.encode({ width: 8, height: 8, data: Buffer.alloc(8 * 8 * 4, 200) }, 80).data);
+const storedFiles = () => (fs.existsSync(path.join(dataDir, 'uploads', 'head')) ? fs.readdirSync(path.join(dataDir, 'uploads', 'head')) : []);
+const headimg = async () => (await call(t.app, 'user/index', {}, token)).data.userInfo.headimgurl;
+
+describe('mob/upload/headimg', () => {
+  test.each([
+    ['a JPEG', jpegBytes, 'jpg', 'image/jpeg'],
+    ['a PNG sent under a .jpg name', () => qrPng('x'), 'png', 'image/png'],
+  ])('stores %s under a name of its own and serves it with its real type', async (_name, make, ext, type) => {
+    const bytes = await make();
+    const reply = await upload(bytes);
+    expect(reply).toMatchObject({ code: 0, data: { headimg: expect.stringMatching(new RegExp(`^/uploads/head/[0-9a-f]{32}\\.${ext}$`)) } });
+    expect(await headimg()).toBe(reply.data.headimg);
+    const served = await t.app.inject({ method: 'GET', url: reply.data.headimg });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe(type);
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.rawPayload.equals(bytes)).toBe(true);
+    // the picture it replaced is gone; only the current one is kept
+    expect(storedFiles()).toEqual([path.basename(reply.data.headimg)]);
+  });
+
+  test.each([
+    ['a text file renamed .jpg', Buffer.from('这不是图片，只是一段文字。'.repeat(20)), '只能上传 JPG、PNG 或 WebP 图片'],
+    ['an oversize picture', Buffer.concat([jpegBytes(), Buffer.alloc(LIMIT)]), '图片不能超过0.1MB'],
+    ['an empty file', Buffer.alloc(0), '请选择图片'],
+  ])('refuses %s, keeps the picture and writes nothing', async (_name, bytes, msg) => {
+    const before = await headimg();
+    const files = storedFiles();
+    expect(await upload(bytes)).toEqual({ code: 1, msg, data: null });
+    expect(await headimg()).toBe(before);
+    expect(storedFiles()).toEqual(files);
+  });
+
+  test('needs the session of the form field', async () => {
+    const files = storedFiles();
+    expect(await upload(jpegBytes(), { tok: 'not-a-token' })).toMatchObject({ code: 9 });
+    expect(storedFiles()).toEqual(files);
+  });
+
+  test('a request without a form is refused with a message', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/mob/upload/headimg', payload: { file: 'x' } });
+    expect(JSON.parse(res.body)).toEqual({ code: 1, msg: '请选择图片', data: null });
+  });
+
+  test('nothing outside the uploads folder is served', async () => {
+    for (const url of ['/uploads/../mall.sqlite', '/uploads/%2e%2e/mall.sqlite', '/uploads/head/']) {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBeGreaterThanOrEqual(400);
+    }
+  });
+});
