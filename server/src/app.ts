@@ -2,10 +2,9 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { registerAppFiles } from './api/appFiles.ts';
 import { registerCors, registerRequestLog, registerSecurityHeaders } from './api/http.ts';
-import { registerApiRoutes, registerErrorHandlers, type ApiDeps } from './api/route.ts';
-import { registerQrRoutes } from './controllers/qr.ts';
-import { registerUploadRoutes } from './controllers/upload.ts';
-import { registerWechatRoutes } from './controllers/wechat.ts';
+import type { ApiDeps, Controller } from './api/action.ts';
+import { registerApiRoutes, registerErrorHandlers } from './api/route.ts';
+import * as registered from './controllers/index.ts';
 import type { Database } from './db/schema.ts';
 import { makeDrivers, type Drivers } from './domain/drivers.ts';
 import type { Settings } from './settings.ts';
@@ -18,7 +17,12 @@ export interface BuildOptions {
   now?: () => Date;
   /** Where log lines go when LOG_REQUESTS is on (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** The controllers to serve; the registration list by default. */
+  controllers?: readonly Controller[];
 }
+
+/** Every controller of the registration list. */
+export const controllers: readonly Controller[] = Object.values(registered);
 
 /** Builds the mall server. The database stays the caller's: closing the app does not close it. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -48,10 +52,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerSecurityHeaders(app);
   if (settings.logRequests) registerRequestLog(app);
 
-  registerWechatRoutes(app, deps);
-  registerApiRoutes(app, deps);
-  registerQrRoutes(app, deps);
-  await registerUploadRoutes(app, deps);
+  await registerApiRoutes(app, deps, options.controllers ?? controllers);
   await registerAppFiles(app, settings.appDist);
   return app;
 }

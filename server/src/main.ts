@@ -1,7 +1,7 @@
 import { buildApp } from './app.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
-import { seedDemo } from './db/seed.ts';
+import { seedDemo } from './seed/index.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();

@@ -1,37 +1,69 @@
-import type { Kysely } from 'kysely';
+import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
-import type { Database, MemberRow } from '../db/schema.ts';
-import type { Drivers } from '../domain/drivers.ts';
-import type { Settings } from '../settings.ts';
+import type { MemberRow } from '../db/schema.ts';
+import type { Services } from '../domain/services.ts';
 import type { Reply } from './envelope.ts';
 
-export interface ActionContext<Q> {
+/** What every handler and raw route is given. */
+export type ApiDeps = Services;
+
+interface BaseContext<Q> extends ApiDeps {
   /** Parsed and typed by the action's schema. */
   query: Q;
-  /** Set when the session is valid (always set for auth 'member'). */
-  member: MemberRow | null;
   /** The token the request carried ('' when none). */
   token: string;
-  db: Kysely<Database>;
-  settings: Settings;
-  drivers: Drivers;
+  /** The client's address (the proxy's view of it with TRUST_PROXY). */
   ip: string;
-  /** Injectable clock, so tests can move time. */
-  now: () => Date;
 }
 
-export interface ActionDef<S extends z.ZodType> {
-  /** 'member': no/unknown token → code 9 "请先登录"; expired → code 99 "登录已过期，请重新登录". */
-  auth: 'member' | 'none';
+/** Context of an action that requires a member: the session was valid. */
+export interface MemberContext<Q> extends BaseContext<Q> {
+  member: MemberRow;
+}
+
+/** Context of an action anyone may call: the member when the session happens to be valid. */
+export interface PublicContext<Q> extends BaseContext<Q> {
+  member: MemberRow | null;
+}
+
+/** The context of an action of either kind; for helpers shared by both. */
+export type ActionContext<Q> = MemberContext<Q> | PublicContext<Q>;
+
+interface ActionBase<S extends z.ZodType> {
   /** A z.object of the query parameters the action reads; other parameters are ignored. */
   query: S;
-  handler: (ctx: ActionContext<z.infer<S>>) => Promise<Reply> | Reply;
 }
 
-export function defineAction<S extends z.ZodType>(def: ActionDef<S>): ActionDef<S>;
+export interface MemberAction<S extends z.ZodType> extends ActionBase<S> {
+  /** No/unknown token → code 9 "请先登录"; expired → code 99 "登录已过期，请重新登录". */
+  auth: 'member';
+  handler: (ctx: MemberContext<z.infer<S>>) => Promise<Reply> | Reply;
+}
+
+export interface PublicAction<S extends z.ZodType> extends ActionBase<S> {
+  auth: 'none';
+  handler: (ctx: PublicContext<z.infer<S>>) => Promise<Reply> | Reply;
+}
+
+export type ActionDef<S extends z.ZodType> = MemberAction<S> | PublicAction<S>;
+
+export function defineAction<S extends z.ZodType>(def: MemberAction<S>): MemberAction<S>;
+export function defineAction<S extends z.ZodType>(def: PublicAction<S>): PublicAction<S>;
 export function defineAction<S extends z.ZodType>(def: ActionDef<S>): ActionDef<S> {
   return def;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyAction = ActionDef<any>;
+
+/** One backend controller: its "mob/<name>/<action>" actions, and any routes that are not envelopes. */
+export interface Controller {
+  name: string;
+  actions: Record<string, AnyAction>;
+  /** Redirects and pictures that do not answer the envelope. */
+  routes?: (app: FastifyInstance, deps: ApiDeps) => void | Promise<void>;
+}
+
+export function defineController(controller: Controller): Controller {
+  return controller;
+}

@@ -12,8 +12,6 @@ export const CODE_SESSION_EXPIRED = 99;
 export const CODE_UNKNOWN_ACTION = 404;
 export const CODE_SERVER_ERROR = 500;
 
-export const MSG_NO_SESSION = '请先登录';
-export const MSG_SESSION_EXPIRED = '登录已过期，请重新登录';
 export const MSG_UNKNOWN_ACTION = '接口不存在';
 export const MSG_SERVER_ERROR = '服务器繁忙，请稍后再试';
 

@@ -1,13 +1,26 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { z } from 'zod';
 import { DAY } from '../domain/time.ts';
-import { defineAction } from './action.ts';
-import { actionTable } from './table.ts';
+import { controllers } from '../app.ts';
+import { defineAction, defineController } from './action.ts';
 import { call, loginMember, makeTestApp, md5, type TestApp } from '../testing/helpers.ts';
+
+const probe = defineController({
+  name: 'probe',
+  actions: {
+    boom: defineAction({
+      auth: 'none',
+      query: z.object({ n: z.coerce.number().int() }),
+      handler: ({ query }) => {
+        throw new Error(`inner detail ${query.n}`);
+      },
+    }),
+  },
+});
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await makeTestApp();
+  t = await makeTestApp({ controllers: [...controllers, probe] });
 });
 afterAll(() => t.close());
 
@@ -49,24 +62,11 @@ describe('the /mob route', () => {
   });
 
   test('a failing action answers a plain envelope, never the error', async () => {
-    actionTable.probe = {
-      boom: defineAction({
-        auth: 'none',
-        query: z.object({ n: z.coerce.number().int() }),
-        handler: ({ query }) => {
-          throw new Error(`inner detail ${query.n}`);
-        },
-      }),
-    };
-    try {
-      const res = await t.app.inject({ url: '/mob/probe/boom?n=7' });
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试', data: null });
-      expect(res.body).not.toContain('inner detail');
-      expect((await call(t.app, 'probe/boom', { n: 'seven' })).msg).toBe('参数 n 无效');
-    } finally {
-      delete actionTable.probe;
-    }
+    const res = await t.app.inject({ url: '/mob/probe/boom?n=7' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试', data: null });
+    expect(res.body).not.toContain('inner detail');
+    expect((await call(t.app, 'probe/boom', { n: 'seven' })).msg).toBe('参数 n 无效');
   });
 
   test('parameters the action does not read are ignored', async () => {

@@ -1,31 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import type { z } from 'zod';
-import type { Database } from '../db/schema.ts';
-import type { Drivers } from '../domain/drivers.ts';
-import type { Settings } from '../settings.ts';
-import type { ActionContext } from './action.ts';
+import { lookupSession, MSG_NO_SESSION, MSG_SESSION_EXPIRED } from '../domain/sessions.ts';
+import type { AnyAction, ApiDeps, Controller, MemberContext, PublicContext } from './action.ts';
 import {
   CODE_NO_SESSION,
   CODE_SERVER_ERROR,
   CODE_SESSION_EXPIRED,
   CODE_UNKNOWN_ACTION,
-  MSG_NO_SESSION,
   MSG_SERVER_ERROR,
-  MSG_SESSION_EXPIRED,
   MSG_UNKNOWN_ACTION,
   refuse,
   type Reply,
 } from './envelope.ts';
-import { lookupSession } from './session.ts';
-import { findAction } from './table.ts';
 
-export interface ApiDeps {
-  db: Kysely<Database>;
-  settings: Settings;
-  drivers: Drivers;
-  now: () => Date;
-}
+export type { ApiDeps } from './action.ts';
 
 /** The header "token", or the query parameter as a fallback. */
 export function requestToken(req: FastifyRequest): string {
@@ -44,17 +32,30 @@ export function isApiPath(url: string): boolean {
   return url === '/mob' || url.startsWith('/mob/') || url.startsWith('/mob?');
 }
 
-async function dispatch(req: FastifyRequest, deps: ApiDeps): Promise<Reply> {
+type ActionTable = Map<string, Map<string, AnyAction>>;
+
+function actionTable(controllers: readonly Controller[]): ActionTable {
+  const table: ActionTable = new Map();
+  for (const c of controllers) {
+    if (table.has(c.name)) throw new Error(`Controller "${c.name}" is registered twice`);
+    // Own keys only: "constructor" or "__proto__" must not resolve to anything.
+    table.set(c.name, new Map(Object.entries(c.actions)));
+  }
+  return table;
+}
+
+async function dispatch(req: FastifyRequest, deps: ApiDeps, table: ActionTable): Promise<Reply> {
   const { controller, action: actionName } = req.params as { controller: string; action: string };
-  const action = findAction(controller, actionName);
+  const action = table.get(controller)?.get(actionName);
   if (!action) return refuse(MSG_UNKNOWN_ACTION, CODE_UNKNOWN_ACTION);
 
   const token = requestToken(req);
-  const now = deps.now();
-  const session = await lookupSession(deps.db, token, now);
-  if (action.auth === 'member') {
-    if (session.state === 'expired') return refuse(MSG_SESSION_EXPIRED, CODE_SESSION_EXPIRED);
-    if (session.state !== 'valid') return refuse(MSG_NO_SESSION, CODE_NO_SESSION);
+  const session = await lookupSession(deps.db, token, deps.now());
+  const member = session.state === 'valid' ? session.member : null;
+  if (action.auth === 'member' && !member) {
+    return session.state === 'expired'
+      ? refuse(MSG_SESSION_EXPIRED, CODE_SESSION_EXPIRED)
+      : refuse(MSG_NO_SESSION, CODE_NO_SESSION);
   }
 
   const parsed = (action.query as z.ZodType).safeParse(req.query ?? {}, {
@@ -62,34 +63,29 @@ async function dispatch(req: FastifyRequest, deps: ApiDeps): Promise<Reply> {
   });
   if (!parsed.success) return refuse(describeIssue(parsed.error.issues));
 
-  const ctx: ActionContext<unknown> = {
-    query: parsed.data,
-    member: session.state === 'valid' ? session.member : null,
-    token,
-    db: deps.db,
-    settings: deps.settings,
-    drivers: deps.drivers,
-    ip: req.ip,
-    now: deps.now,
-  };
-  return action.handler(ctx);
+  const base = { ...deps, query: parsed.data, token, ip: req.ip };
+  if (action.auth === 'none') return action.handler({ ...base, member } satisfies PublicContext<unknown>);
+  return member ? action.handler({ ...base, member } satisfies MemberContext<unknown>) : refuse(MSG_NO_SESSION, CODE_NO_SESSION);
 }
 
 function sendEnvelope(reply: FastifyReply, envelope: Reply): FastifyReply {
   return reply.code(200).header('cache-control', 'no-store').send(envelope);
 }
 
-export function registerApiRoutes(app: FastifyInstance, deps: ApiDeps): void {
+/** The one API route, over the actions of the registered controllers, and their raw routes. */
+export async function registerApiRoutes(app: FastifyInstance, deps: ApiDeps, controllers: readonly Controller[]): Promise<void> {
+  const table = actionTable(controllers);
   app.get('/mob/:controller/:action', async (req, reply) => {
     let envelope: Reply;
     try {
-      envelope = await dispatch(req, deps);
+      envelope = await dispatch(req, deps, table);
     } catch (err) {
       req.log.error({ err: describeError(err) }, 'action failed');
       envelope = refuse(MSG_SERVER_ERROR, CODE_SERVER_ERROR);
     }
     return sendEnvelope(reply, envelope);
   });
+  for (const c of controllers) await c.routes?.(app, deps);
 }
 
 /** What of an error may reach the log: its kind, message and stack, nothing it carries. */

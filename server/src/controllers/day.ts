@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defineAction, type ActionContext, type AnyAction } from '../api/action.ts';
+import { defineAction, defineController, type ActionContext } from '../api/action.ts';
 import { ok, refuse } from '../api/envelope.ts';
 import { checkedInToday, checkIn, type ReleaseRule } from '../domain/checkin.ts';
 import { centsToText } from '../domain/money.ts';
@@ -17,7 +17,7 @@ const checkGetScore = defineAction({
   auth: 'member',
   query: z.object({}),
   async handler(ctx) {
-    if (await checkedInToday(ctx.db, ctx.member!.id, ctx.now(), ruleOf(ctx))) return refuse(ALREADY);
+    if (await checkedInToday(ctx.db, ctx.member.id, ctx.now(), ruleOf(ctx))) return refuse(ALREADY);
     return ok(null, '今日可签到');
   },
 });
@@ -27,10 +27,10 @@ const uidGetScore = defineAction({
   auth: 'member',
   query: z.object({}),
   async handler(ctx) {
-    const outcome = await checkIn(ctx.db, ctx.member!.id, ctx.now(), ruleOf(ctx));
+    const outcome = await checkIn(ctx.db, ctx.member.id, ctx.now(), ruleOf(ctx));
     if (!outcome.done) return refuse(ALREADY);
     return ok({ release: centsToText(outcome.released) }, '签到成功');
   },
 });
 
-export const dayActions: Record<string, AnyAction> = { checkGetScore, uidGetScore };
+export const day = defineController({ name: 'day', actions: { checkGetScore, uidGetScore } });

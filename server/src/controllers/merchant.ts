@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defineAction, type AnyAction } from '../api/action.ts';
+import { defineAction, defineController } from '../api/action.ts';
 import { ok, refuse } from '../api/envelope.ts';
 import { offlineImagePath, offlineUrl, storeOfMember } from '../domain/offlineStores.ts';
 
@@ -8,7 +8,7 @@ const getUidMerOffline = defineAction({
   auth: 'member',
   query: z.object({}),
   async handler({ db, member, settings }) {
-    const store = await storeOfMember(db, member!.id);
+    const store = await storeOfMember(db, member.id);
     if (!store) return refuse('您还没有线下门店，请先申请成为线下商家');
     return ok({
       id: store.id,
@@ -22,4 +22,4 @@ const getUidMerOffline = defineAction({
   },
 });
 
-export const merchantActions: Record<string, AnyAction> = { getUidMerOffline };
+export const merchant = defineController({ name: 'merchant', actions: { getUidMerOffline } });

@@ -1,11 +1,12 @@
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CODE_NO_SESSION, CODE_SESSION_EXPIRED, MSG_NO_SESSION, MSG_SESSION_EXPIRED, ok, refuse, type Reply } from '../api/envelope.ts';
-import { describeError, type ApiDeps } from '../api/route.ts';
-import { lookupSession } from '../api/session.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { defineController, type ApiDeps } from '../api/action.ts';
+import { CODE_NO_SESSION, CODE_SESSION_EXPIRED, ok, refuse, type Reply } from '../api/envelope.ts';
+import { describeError } from '../api/route.ts';
 import type { MemberRow } from '../db/schema.ts';
 import { setHeadimg } from '../domain/members.ts';
+import { lookupSession, MSG_NO_SESSION, MSG_SESSION_EXPIRED } from '../domain/sessions.ts';
 import { pictureExtension, removePicture, storePicture, uploadsRoot } from '../domain/pictures.ts';
 
 /*
@@ -75,35 +76,39 @@ function sendText(reply: FastifyReply, envelope: Reply): FastifyReply {
   return reply.code(200).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(JSON.stringify(envelope));
 }
 
-export async function registerUploadRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
-  await app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: { fileSize: deps.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+export const upload = defineController({
+  name: 'upload',
+  actions: {},
+  async routes(app, deps) {
+    await app.register(async (scope) => {
+      await scope.register(multipart, {
+        limits: { fileSize: deps.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+      });
+      const route = (handler: (req: FastifyRequest, deps: ApiDeps) => Promise<Reply>) => async (req: FastifyRequest, reply: FastifyReply) => {
+        let envelope: Reply;
+        try {
+          envelope = await handler(req, deps);
+        } catch (err) {
+          req.log.error({ err: describeError(err) }, 'upload failed');
+          envelope = refuse('上传失败，请稍后再试', 500);
+        }
+        return sendText(reply, envelope);
+      };
+      scope.post('/mob/upload/headimg', route(headimg));
     });
-    const route = (handler: (req: FastifyRequest, deps: ApiDeps) => Promise<Reply>) => async (req: FastifyRequest, reply: FastifyReply) => {
-      let envelope: Reply;
-      try {
-        envelope = await handler(req, deps);
-      } catch (err) {
-        req.log.error({ err: describeError(err) }, 'upload failed');
-        envelope = refuse('上传失败，请稍后再试', 500);
-      }
-      return sendText(reply, envelope);
-    };
-    scope.post('/mob/upload/headimg', route(headimg));
-  });
 
-  await app.register(fastifyStatic, {
-    root: uploadsRoot(deps.settings.dataDir),
-    prefix: '/uploads/',
-    decorateReply: false,
-    dotfiles: 'deny',
-    index: false,
-    list: false,
-    cacheControl: false,
-    setHeaders(res) {
-      // names are never reused, so a picture never changes under its address
-      res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-    },
-  });
-}
+    await app.register(fastifyStatic, {
+      root: uploadsRoot(deps.settings.dataDir),
+      prefix: '/uploads/',
+      decorateReply: false,
+      dotfiles: 'deny',
+      index: false,
+      list: false,
+      cacheControl: false,
+      setHeaders(res) {
+        // names are never reused, so a picture never changes under its address
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      },
+    });
+  },
+});

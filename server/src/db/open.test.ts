@@ -6,7 +6,7 @@ import { afterAll, expect, test } from 'vitest';
 import { loadSettings } from '../settings.ts';
 import { migrateToLatest } from './migrate.ts';
 import { openDatabase } from './open.ts';
-import { seedDemo } from './seed.ts';
+import { seedDemo } from '../seed/index.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimora-db-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { AddressRow, Database, MemberRow } from '../db/schema.ts';
 import { newInviteNo } from './invite.ts';
+import type { Outcome } from './services.ts';
 import { stamp } from './time.ts';
 
 export const DEFAULT_HEADIMG = '/static/img/user/default_head.png';
@@ -18,6 +19,27 @@ export function defaultNickname(phone: string): string {
 
 export function findMemberByPhone(db: Kysely<Database>, phone: string): Promise<MemberRow | undefined> {
   return db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+/** True on a database that has no member yet: the demo seed's cue. */
+export async function isEmptyMall(db: Kysely<Database>): Promise<boolean> {
+  return !(await db.selectFrom('members').select('id').limit(1).executeTakeFirst());
+}
+
+export function findMemberByInviteNo(db: Kysely<Database>, ivtNo: string): Promise<MemberRow | undefined> {
+  return db.selectFrom('members').selectAll().where('ivt_no', '=', ivtNo).executeTakeFirst();
+}
+
+export async function setPasswordHash(db: Kysely<Database>, memberId: number, passwordHash: string, now: Date): Promise<void> {
+  await db.updateTable('members').set({ password_hash: passwordHash, updated_at: stamp(now) }).where('id', '=', memberId).execute();
+}
+
+/** Sets the member's nickname; stored as sent, since a name of blanks is the member's choice. */
+export async function setNickname(db: Kysely<Database>, memberId: number, nickname: string, now: Date): Promise<Outcome<{ nickname: string }>> {
+  if (nickname === '') return { ok: false, msg: '请输入昵称' };
+  if ([...nickname].length > NICKNAME_MAX) return { ok: false, msg: `昵称不能超过${NICKNAME_MAX}个字符` };
+  await db.updateTable('members').set({ nickname, updated_at: stamp(now) }).where('id', '=', memberId).execute();
+  return { ok: true, nickname };
 }
 
 export interface NewMemberInput {

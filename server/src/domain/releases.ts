@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { stamp } from './time.ts';
 
 /*
  * Client tags look like "qimora-h5-1": a channel ("qimora-h5") and a number. A client is
@@ -24,4 +25,16 @@ export async function newerRelease(db: Kysely<Database>, clientTag: string): Pro
     .orderBy('version_code', 'desc')
     .execute();
   return candidates.find((r) => channelOf(r.client_tag) === channel)?.url ?? null;
+}
+
+/** Records a release of a client tag; a tag already known keeps its release. */
+export async function addRelease(
+  db: Kysely<Database>,
+  release: { clientTag: string; versionCode: number; url: string; now: Date },
+): Promise<void> {
+  await db
+    .insertInto('releases')
+    .values({ client_tag: release.clientTag, version_code: release.versionCode, url: release.url, created_at: stamp(release.now) })
+    .onConflict((oc) => oc.column('client_tag').doNothing())
+    .execute();
 }

@@ -1,6 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { Outcome } from './services.ts';
 import { DAY, HOUR, MINUTE, stamp } from './time.ts';
 
 /*
@@ -28,8 +29,6 @@ export function smsText(code: string): string {
 function codeHash(purpose: SmsPurpose, phone: string, code: string): Buffer {
   return createHash('sha256').update(`${purpose}:${phone}:${code}`).digest();
 }
-
-export type Outcome<T = object> = ({ ok: true } & T) | { ok: false; msg: string };
 
 /**
  * Records a new code if the number and the address are within their hourly limits.

@@ -6,13 +6,14 @@ import { buildApp } from '../app.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { MEMORY, openDatabase } from '../db/open.ts';
 import type { Database } from '../db/schema.ts';
-import { seedDemo } from '../db/seed.ts';
 import type { Drivers } from '../domain/drivers.ts';
 import { createMember, findMemberByPhone } from '../domain/members.ts';
 import { hashDigest } from '../domain/passwords.ts';
 import type { SmsMessage } from '../domain/sms/driver.ts';
 import { devWechatDriver } from '../domain/wechat/driver.ts';
+import { seedDemo } from '../seed/index.ts';
 import { loadSettings, type Settings } from '../settings.ts';
+import type { Controller } from '../api/action.ts';
 import type { Reply } from '../api/envelope.ts';
 
 /** The one helper module of the server tests. */
@@ -73,6 +74,8 @@ export interface TestAppOptions {
   seed?: boolean;
   /** Capture the request log. */
   logs?: boolean;
+  /** Controllers to serve instead of the registration list (tests add probes). */
+  controllers?: readonly Controller[];
 }
 
 const testApps = new WeakMap<FastifyInstance, TestApp>();
@@ -112,7 +115,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
       done();
     },
   });
-  const app = await buildApp({ settings, db, drivers, now: clock.now, logStream });
+  const app = await buildApp({ settings, db, drivers, now: clock.now, logStream, controllers: options.controllers });
   const testApp: TestApp = {
     app,
     db,

@@ -1,11 +1,10 @@
-import type { Kysely } from 'kysely';
-import { moveBalance } from '../../domain/ledger.ts';
-import { createOfflineStore } from '../../domain/offlineStores.ts';
-import type { Settings } from '../../settings.ts';
-import type { Database } from '../schema.ts';
+import { moveBalance } from '../domain/ledger.ts';
+import { createOfflineStore } from '../domain/offlineStores.ts';
+import { demoMemberId, type Seed } from './index.ts';
 
 /** The demo member's figures of the member centre, each with its ledger row, and its offline store. */
-export async function seedMemberCentre(trx: Kysely<Database>, memberId: number, settings: Settings, now: Date): Promise<void> {
+export const memberCentreSeed: Seed = async (trx, { settings, now }) => {
+  const memberId = await demoMemberId(trx, settings);
   const opening: Array<[Parameters<typeof moveBalance>[1]['account'], number]> = [
     ['money', settings.demoBalance],
     ['score', 12850],
@@ -28,4 +27,4 @@ export async function seedMemberCentre(trx: Kysely<Database>, memberId: number, 
     longitude: 113.760234,
     now,
   });
-}
+};

@@ -1,12 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, MemberRow } from '../db/schema.ts';
-import { DAY, stamp } from '../domain/time.ts';
+import { DAY, stamp } from './time.ts';
 
 /*
  * Sessions: a token of 32 random bytes (base64url) handed to the client once; only its
  * SHA-256 is stored, with an expiry. A member may hold several sessions.
  */
+
+export const MSG_NO_SESSION = '请先登录';
+export const MSG_SESSION_EXPIRED = '登录已过期，请重新登录';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');

@@ -1,0 +1,12 @@
+/*
+ * The one registration list: every controller the server runs, one line each. Only app.ts
+ * imports it; nothing below the controllers knows it.
+ */
+export { day } from './day.ts';
+export { merchant } from './merchant.ts';
+export { qr } from './qr.ts';
+export { sign } from './sign.ts';
+export { sms } from './sms.ts';
+export { upload } from './upload.ts';
+export { user } from './user.ts';
+export { wechat } from './wechat.ts';

@@ -1,0 +1,16 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+import type { Drivers } from './drivers.ts';
+
+/** What the rules work with: the database, the settings, the outside drivers and the clock. */
+export interface Services {
+  db: Kysely<Database>;
+  settings: Settings;
+  drivers: Drivers;
+  /** Injectable clock, so tests can move time. */
+  now: () => Date;
+}
+
+/** The result of a rule: success with its data, or a refusal in words for the member. */
+export type Outcome<T = object> = ({ ok: true } & T) | { ok: false; msg: string };

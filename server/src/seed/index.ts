@@ -1,0 +1,31 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { findMemberByPhone, isEmptyMall } from '../domain/members.ts';
+import type { Settings } from '../settings.ts';
+import { accountsSeed } from './accounts.ts';
+import { memberCentreSeed } from './memberCentre.ts';
+
+/** One slice's demo data, written inside the seeding transaction. */
+export type Seed = (db: Kysely<Database>, ctx: { settings: Settings; now: Date }) => Promise<void>;
+
+/** The one seed list, run in this order: later seeds may rely on what earlier ones made. */
+const seeds: Seed[] = [
+  accountsSeed,
+  memberCentreSeed,
+];
+
+/** The demo member the accounts seed made; the seeds after it hang their demo data on it. */
+export async function demoMemberId(db: Kysely<Database>, settings: Settings): Promise<number> {
+  const member = await findMemberByPhone(db, settings.demoPhone);
+  if (!member) throw new Error('The accounts seed must run before this one');
+  return member.id;
+}
+
+/** Fills an empty database with the demo data, all or nothing. Returns false when there was something already. */
+export async function seedDemo(db: Kysely<Database>, settings: Settings, now = new Date()): Promise<boolean> {
+  if (!(await isEmptyMall(db))) return false;
+  await db.transaction().execute(async (trx) => {
+    for (const seed of seeds) await seed(trx, { settings, now });
+  });
+  return true;
+}
