@@ -1,12 +1,12 @@
-// `npm test`: install when needed, type-check, unit tests (app, server), build the app, browser
+// `npm test`: install when needed, type-check, lint, unit tests (app, server), build the app, browser
 // journeys. Stops at the first failing step with its exit code and ends with one plain line
 // "N passed, N failed" that adds up what the test runners reported.
 import { fileURLToPath } from 'node:url';
+import { stripVTControlCharacters as strip } from 'node:util';
 import { ensureInstalled } from './ensure.mjs';
 import { buildApp, npm, npx, run } from './lib.mjs';
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
-const strip = (text) => text.replace(/\u001b\[[0-9;?]*[A-Za-z]/g, '');
 
 /** Adds the counts of Vitest's "Tests  2 failed | 40 passed | 1 skipped (43)" lines. */
 export function countVitest(output) {
@@ -59,6 +59,10 @@ async function main() {
   console.log('\n== type check ==');
   let r = await run(npm, ['run', 'typecheck']);
   if (r.code !== 0) stop('type check', r.code);
+
+  console.log('\n== lint ==');
+  r = await run(npm, ['run', 'lint']);
+  if (r.code !== 0) stop('lint', r.code);
 
   console.log('\n== unit tests ==');
   r = await run(npm, ['run', 'test:unit'], { capture: true });

@@ -258,7 +258,6 @@ function defaultHead() {
 
 // ----- pictures of the home, member centre, shop and application pages -----
 
-const rgb = (c) => hex(c);
 const diagonal = (w, h, from, to) => (x, y) => mix(from, to, clamp((x / w + y / h) / 2, 0, 1));
 const translucent = (c, a) => [...c.slice(0, 3), a];
 

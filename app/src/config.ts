@@ -1,14 +1,4 @@
-// The app configuration, compiled in, and the build settings (Vite environment variables).
-
-export const appConfig = {
-  name: 'Qimora生活',
-  entryPage: 'pages/index/index',
-  version: { name: '1.0.0', code: '100' },
-  /** milliseconds; the request gateway sets its own 6000 ms on every call it sends */
-  networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
-  window: { navigationBarTextStyle: 'black', navigationBarBackgroundColor: '#F8F8F8', backgroundColor: '#F8F8F8' },
-  pageWindow: { navigationBarBackgroundColor: '#ff6600', navigationBarTextStyle: 'white' },
-} as const;
+// The build settings (Vite environment variables), compiled in.
 
 /** Base URL of the mall server, ending in "/". By default the server the app was served from. */
 export const apiUrl: string = withSlash(import.meta.env.VITE_API_URL || '/');

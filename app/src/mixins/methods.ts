@@ -239,7 +239,7 @@ export function copyStr(str: string, tipTitle = '复制成功'): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Decimal arithmetic (exact, from the digits of each operand) and time text
 
-export { floatAdd, floatdiv, floatmul, floatSub, type Decimal } from './decimal';
+export { floatAdd, floatdiv, floatmul, floatSub } from './decimal';
 
 export type DatePrecision = 'Y' | 'M' | 'D' | 'h' | 'm' | 's';
 

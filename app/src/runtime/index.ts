@@ -20,6 +20,7 @@ export const runtime: Runtime = new Proxy({} as Runtime, {
   },
 });
 
+/** @public the page lifecycle, whether or not a page hooks into each event yet */
 export {
   onLoad, onShow, onReady, onHide, onUnload, onPullDownRefresh, onReachBottom, onBackPress, usePage,
 } from './lifecycle';

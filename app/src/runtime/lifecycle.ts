@@ -36,6 +36,7 @@ export const onReady = (fn: () => void) => register('ready', fn);
 export const onHide = (fn: () => void) => register('hide', fn);
 export const onUnload = (fn: () => void) => register('unload', fn);
 export const onPullDownRefresh = (fn: () => void) => register('pullDownRefresh', fn);
+/** @public list pages load their next page here */
 export const onReachBottom = (fn: () => void) => register('reachBottom', fn);
 /** return true to refuse the member's back navigation */
 export const onBackPress = (fn: () => boolean | void) => register('backPress', fn);

@@ -8,7 +8,7 @@ import { composeRuntime, designUnit, MAX_COLUMN, STORE_PREFIX, type Platform } f
 import type { Registry } from './registry';
 import { createPageStack, type HistoryAdapter, type PageStack } from './stack';
 import { fail, fetchFile, reason, sendRequest, sendUpload, toLocalFile } from './http';
-import { PlatformError, type LocalFile, type OsName, type Runtime } from './types';
+import { type LocalFile, type OsName, type Runtime } from './types';
 import './frame.css';
 
 /** The application object's reactions to the app starting, coming back and going away. */

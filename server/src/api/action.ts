@@ -53,7 +53,7 @@ export function defineAction<S extends z.ZodType>(def: ActionDef<S>): ActionDef<
   return def;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the table holds actions of every query type
 export type AnyAction = ActionDef<any>;
 
 /** One backend controller: its "mob/<name>/<action>" actions, and any routes that are not envelopes. */

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 /*
  * The typed tables. Times are ISO-8601 texts in UTC (they sort and compare as text).
@@ -125,8 +125,6 @@ export interface Database {
 }
 
 export type MemberRow = Selectable<MembersTable>;
-export type NewMember = Insertable<MembersTable>;
-export type MemberUpdate = Updateable<MembersTable>;
 export type AddressRow = Selectable<AddressesTable>;
 export type OfflineStoreRow = Selectable<OfflineStoresTable>;
 export type LedgerAccount = LedgerTable['account'];

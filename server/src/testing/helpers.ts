@@ -139,6 +139,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
 }
 
 /** GET /mob/<path> with the query; the token goes in the header like the client sends it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a test reads whichever fields its action answers with
 export async function call<T = any>(
   app: FastifyInstance,
   path: string,

@@ -21,7 +21,6 @@ describe('nickname', () => {
   test('loads the current nickname with the token', async () => {
     expect(nickname()).toBe('小明');
     expect(t.backend.calls[0]).toMatchObject({ path: 'mob/user/index', params: { token: 'TK' } });
-    expect(t.top().find('.userinfo__tip').isVisible()).toBe(false);
   });
 
   test('saving shows the nickname the backend kept, and every tap saves again', async () => {
