@@ -75,7 +75,7 @@ export interface CheckinRecord {
   created_at: string;
 }
 
-/** A member's check-ins, newest first (the rewards page lists them). */
+/** A member's check-ins, newest first (the rewards page lists them). @public until that page calls it */
 export function listCheckins(db: Kysely<Database>, memberId: number, limit = 100): Promise<CheckinRecord[]> {
   return db
     .selectFrom('checkins')
