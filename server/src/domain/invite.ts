@@ -5,6 +5,10 @@ import type { Database } from '../db/schema.ts';
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 /** Invitation numbers are two capital letters and four digits, e.g. "QM1234". */
+export function isInviteNo(text: string): boolean {
+  return /^[A-Z]{2}\d{4}$/.test(text);
+}
+
 export function randomInviteNo(): string {
   return LETTERS[randomInt(26)] + LETTERS[randomInt(26)] + String(randomInt(10_000)).padStart(4, '0');
 }
