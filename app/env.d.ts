@@ -8,4 +8,6 @@ interface ImportMetaEnv {
   readonly VITE_API_URL?: string;
   readonly VITE_DEV_TAG?: string;
   readonly VITE_H5_URL?: string;
+  readonly VITE_AMAP_URL?: string;
+  readonly VITE_AMAP_KEY?: string;
 }

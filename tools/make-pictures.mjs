@@ -420,6 +420,91 @@ const morePictures = {
   'img/auth/ico_bg_2.png': () => uploadSlot(2),
 };
 
+// Home sections, category and goods detail pages.
+const disc = (size, colour, motif) =>
+  squareIcon(size, (c) => {
+    c.paint(circle(size / 2, size / 2, size / 2 - 1), hex(colour));
+    motif(c, size / 2, size / 2 + size * 0.02, size * 0.3);
+  });
+const star = (x, y, r) =>
+  polygon(Array.from({ length: 10 }, (_, k) => {
+    const a = -Math.PI / 2 + (k * Math.PI) / 5;
+    const rr = k % 2 ? r * 0.45 : r;
+    return [x + rr * Math.cos(a), y + rr * Math.sin(a)];
+  }));
+const homeAndGoodsPictures = {
+  'img/index/policy_title.png': () => disc(48, '#ff6600', motifs.gift),
+  'img/index/xinren_title.png': () => disc(48, '#f5222d', motifs.tag),
+  'img/index/brand_title.png': () => squareIcon(48, (c) => {
+    c.paint(circle(24, 24, 23), hex('#fa8c16'));
+    c.paint(star(24, 25, 14), WHITE);
+  }),
+  'img/index/brand.png': () => squareIcon(140, (c) => {
+    c.paint(roundRect(0, 0, 140, 140, 14), WHITE);
+    c.paint(circle(70, 62, 36), diagonal(140, 140, hex('#ffb347'), hex('#ff6600')));
+    c.paint(star(70, 63, 22), WHITE);
+    c.paint(roundRect(38, 108, 64, 10, 5), hex('#ffd8bf'));
+  }),
+  ...Object.fromEntries(
+    [
+      ['#ff9a76', '#ff4d4f', motifs.bag],
+      ['#ffd666', '#fa8c16', motifs.coins],
+      ['#95de64', '#13c2c2', motifs.cart],
+      ['#adc6ff', '#597ef7', motifs.gift],
+    ].map(([from, to, motif], i) => [`img/index/special_${i + 1}.png`, () => banner(345, 275, from, to, motif, 18)]),
+  ),
+  'img/index/xinren_bg.png': () => {
+    const c = new Canvas(720, 325);
+    const ground = roundRect(0, 0, 720, 325, 20);
+    c.paint(ground, diagonal(720, 325, hex('#fff1e6'), hex('#ffd8bf')));
+    c.paint(intersect(circle(660, 40, 120), ground), translucent(WHITE, 0.35));
+    return c;
+  },
+  ...Object.fromEntries(
+    [
+      ['#ffe7ba', '#ffa940', motifs.bag],
+      ['#ffd6e7', '#ff85c0', motifs.gift],
+      ['#d9f7be', '#73d13d', motifs.cart],
+    ].map(([from, to, motif], i) => [
+      `img/index/xinren_${i + 1}.png`,
+      () => squareIcon(170, (c) => {
+        c.paint(roundRect(0, 0, 170, 170, 12), diagonal(170, 170, hex(from), hex(to)));
+        motif(c, 85, 70, 38);
+      }),
+    ]),
+  ),
+  'img/index/xinren_side.png': () => {
+    const c = new Canvas(78, 173);
+    c.paint(roundRect(0, 0, 78, 173, 39), horizontalGradient(0, 78, LIGHT_ORANGE, hex('#f5222d')));
+    c.paint(polyline([[30, 70], [46, 86], [30, 102]], 7), WHITE);
+    return c;
+  },
+  'img/index/ico_location.png': () => squareIcon(32, (c) => {
+    c.paint(subtract(union(circle(16, 12, 9), polygon([[8.5, 16], [23.5, 16], [16, 29]])), circle(16, 12, 3.6)), WHITE);
+  }),
+  'img/index/ico_classify_cur.png': () => {
+    const c = new Canvas(12, 40);
+    c.paint(roundRect(0, 0, 12, 40, 6), ORANGE);
+    return c;
+  },
+  'img/goods/ico_cart.png': () => squareIcon(48, (c) => {
+    c.paint(polyline([[5, 9], [11, 9], [16, 32], [38, 32]], 3.6), GREY);
+    c.paint(stroke(polygon([[13, 15], [42, 15], [38, 27], [15, 27]]), 3.4), GREY);
+    c.paint(circle(19, 39, 3.4), GREY);
+    c.paint(circle(35, 39, 3.4), GREY);
+  }),
+  'img/goods/ico_share.png': () => {
+    const c = new Canvas(90, 44);
+    c.paint(roundRect(0, 0, 90, 44, 22), PALE_ORANGE);
+    for (const [x, y] of [[30, 14], [30, 30], [58, 22]]) c.paint(circle(x, y, 5), ORANGE);
+    c.paint(union(segment(30, 14, 58, 22, 2.6), segment(30, 30, 58, 22, 2.6)), ORANGE);
+    return c;
+  },
+  'img/goods/ico_arrow.png': () => squareIcon(28, (c) => {
+    c.paint(polyline([[10, 6], [18, 14], [10, 22]], 2.6), SOFT_GREY);
+  }),
+};
+
 // path below app/public/static → canvas factory
 export const pictures = {
   'logo.png': logo,
@@ -434,6 +519,7 @@ export const pictures = {
   ...Object.fromEntries(Object.entries(signIcons).map(([name, draw]) => [`img/sign/${name}.png`, draw])),
   'img/user/default_head.png': defaultHead,
   ...morePictures,
+  ...homeAndGoodsPictures,
 };
 
 function main() {

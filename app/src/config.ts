@@ -13,3 +13,8 @@ export const shareTitle = 'Qimora生活 · 会员商城';
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : url + '/';
 }
+
+/** Base address of the AMap web service, ending in "/"; by default the mall server's own stand-in. */
+export const amapUrl: string = withSlash(import.meta.env.VITE_AMAP_URL || apiUrl + 'amap/');
+/** The app's key for the AMap web service (32 hexadecimal digits). */
+export const amapKey: string = import.meta.env.VITE_AMAP_KEY || '6f3b9c2e8a1d4b7c9e0f2a5d8c1b4e7a';

@@ -10,7 +10,7 @@ export const routes: readonly RouteRecord[] = [
   { path: "/pages/goods/report", title: "举报商品", placeholder: true },
   { path: "/pages/goods/comment", title: "商品评论页", placeholder: true },
   { path: "/pages/search/index", title: "搜索默认页", placeholder: true },
-  { path: "/pages/search/list", title: "搜索结果展示页", placeholder: true },
+  { path: "/pages/search/list", title: "搜索结果展示页" },
   { path: "/pages/shop/brand", title: "品牌店商家专题页", placeholder: true },
   { path: "/pages/shop/lastest", title: "上新", placeholder: true },
   { path: "/pages/shop/toBuy", title: "立即购买" },

@@ -3,9 +3,6 @@
 // deletes its line here. A route that is neither a placeholder, nor listed, nor backed by a
 // file fails the build (vite.config.ts) and the registry test.
 export const routesToBuild: readonly string[] = [
-  '/pages/category/classifyB',
-  '/pages/category/classifyC',
-  '/pages/goods/detail',
   '/pages/shop/toBuy',
   '/pages/shopcart/list',
   '/pages/user/address',
@@ -20,15 +17,12 @@ export const routesToBuild: readonly string[] = [
   '/pages/douyin/videoList',
   '/pages/nearby/store',
   '/pages/nearby/payMoney',
-  '/pages/test/getCity',
   '/pages/shop/first',
   '/pages/shop/primary',
   '/pages/product/detail',
   '/pages/shop/buyProduct',
   '/pages/user/reward',
-  '/pages/index/home',
   '/pages/shop/buyGoods',
-  '/pages/index/default',
   '/pages/test/scan',
   '/pages/auth/factory',
   '/pages/user/scan',

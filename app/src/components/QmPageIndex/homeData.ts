@@ -1,0 +1,34 @@
+// The home payload, fetched by the home tab and by QmPageIndex alike.
+import { callApi, dumpUrl, getToken, sayToast } from '@/mixins/methods';
+import type { GoodsEntry } from '@/components/QmGoodsList/goods';
+
+export interface ProductEntry {
+  id: number | string;
+  cover: string;
+}
+
+export interface HomePayload {
+  bdList?: ProductEntry[];
+  indexSkuList?: GoodsEntry[];
+}
+
+const LOGIN_ROUTE = '/pages/sign/login';
+const LOGIN_DELAY_MS = 1000;
+/**
+ * The session check of the home pages: without a token, "请先登录", the login page a second
+ * later, and no request. Answers the token, or '' without one.
+ */
+export function needToken(): string {
+  const token = getToken();
+  if (token) return token;
+  sayToast('请先登录');
+  setTimeout(() => void dumpUrl(LOGIN_ROUTE), LOGIN_DELAY_MS);
+  return '';
+}
+
+/** Asks for the home payload; code 0 hands it to `ok`, the rest follows the reply pattern. */
+export function fetchHome(token: string, ok: (data: HomePayload) => void): void {
+  void callApi<HomePayload>('mob/home/showIndex', { token }, {
+    ok: (data) => ok(data ?? {}),
+  });
+}
