@@ -35,6 +35,11 @@ export interface Settings {
   demoBalance: number;
   /** Largest picture upload, in bytes. */
   uploadMaxBytes: number;
+  /** WeChat Pay: the official account's app id and the signing key (the sandbox's own by default). */
+  wechatAppId: string;
+  wechatPayKey: string;
+  /** Minutes an unpaid WeChat order waits for its payment. */
+  unpaidMinutes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -119,5 +124,8 @@ export function loadSettings(env: Env = process.env): Settings {
     checkinReleaseMin: integer(env, 'CHECKIN_RELEASE_MIN', 1, 0, 1_000_000),
     demoBalance: yuan(env, 'DEMO_BALANCE', 1_000_000),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    wechatAppId: text(env, 'WECHAT_APP_ID', 'wxd0000000000000dev'),
+    wechatPayKey: text(env, 'WECHAT_PAY_KEY', 'qimora-sandbox-pay-key-change-me'),
+    unpaidMinutes: integer(env, 'UNPAID_MINUTES', 30, 1, 7 * 24 * 60),
   };
 }

@@ -18,3 +18,37 @@ export const smsCodeField = z.string({ error: '请输入6位数字验证码' }).
 
 /** Optional text: absent becomes ''. */
 export const optionalText = z.string().optional().default('');
+
+/** A value-moving request's id: 128 random bits in hex; absent means the request is not retry-safe. @public until the purchase actions read it */
+export const ridField = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .refine((v) => /^[0-9a-f]{32}$/.test(v), { error: '请求编号无效' })
+  .optional()
+  .or(z.literal(''))
+  .transform((v) => v ?? '');
+
+/** The consignee fields a purchase or the address book sends; checked by the domain, in order. */
+export const consigneeFields = {
+  name: optionalText,
+  phone: optionalText,
+  pca: optionalText,
+  address: optionalText,
+};
+
+export const MSG_BAD_NUM = '购买数量必须是1到999的整数';
+/** A quantity: a whole number from 1 to 999. @public until the purchase actions read it */
+export const numField = z
+  .string({ error: MSG_BAD_NUM })
+  .trim()
+  .refine((v) => /^[1-9]\d{0,2}$/.test(v), { error: MSG_BAD_NUM })
+  .transform(Number);
+
+export const MSG_BAD_PAY_TYPE = '请选择付款方式';
+/** 1 and 2 pay from the balance, 3 with WeChat Pay. @public until the purchase actions read it */
+export const payTypeField = z
+  .string({ error: MSG_BAD_PAY_TYPE })
+  .trim()
+  .refine((v) => v === '1' || v === '2' || v === '3', { error: MSG_BAD_PAY_TYPE })
+  .transform(Number);

@@ -1,7 +1,9 @@
 import { z } from 'zod';
 import { defineAction, defineController } from '../api/action.ts';
-import { ok } from '../api/envelope.ts';
+import { ok, refuse } from '../api/envelope.ts';
+import { consigneeFields } from '../api/fields.ts';
 import { fromOutcome } from '../api/reply.ts';
+import { consigneeProblem, saveOwnAddress } from '../domain/consignee.ts';
 import { buildMemberRecord } from '../domain/memberRecord.ts';
 import { setNickname } from '../domain/members.ts';
 
@@ -22,4 +24,17 @@ const setUserinfo = defineAction({
   },
 });
 
-export const user = defineController({ name: 'user', actions: { index, setUserinfo } });
+// The page sends the record's id and uid back; they are ignored: a member only ever writes
+// their own consignee record.
+const setUserAddress = defineAction({
+  auth: 'member',
+  query: z.object(consigneeFields),
+  async handler({ query, db, member, now }) {
+    const problem = consigneeProblem(query);
+    if (problem) return refuse(problem);
+    await saveOwnAddress(db, member.id, query, now());
+    return ok(null, '地址修改成功');
+  },
+});
+
+export const user = defineController({ name: 'user', actions: { index, setUserinfo, setUserAddress } });

@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { defineController } from '../api/action.ts';
+import { applyPayNotification, sandboxPay } from '../domain/orders.ts';
+import type { Wpams } from '../domain/wechat/pay.ts';
+import { sandboxSheetScript } from '../domain/wechat/sandboxSheet.ts';
 
 const COOKIE = 'qm_wx';
 const COOKIE_MAX_AGE = 365 * 24 * 3600;
@@ -31,6 +34,29 @@ export const wechat = defineController({
         `${deps.settings.h5Url}pages/wechat/getOpenid` +
         `?openid=${encodeURIComponent(openid)}&unionid=${encodeURIComponent(unionid)}`;
       return reply.header('cache-control', 'no-store').redirect(target, 302);
+    });
+
+    // WeChat Pay's notification: believed only when the driver's signature holds; pays its
+    // order exactly once (a repeat or a forgery changes nothing). The browser's "ok" pays nothing.
+    app.post('/mob/wechat/payNotify', async (req, reply) => {
+      const outcome = await applyPayNotification(deps.db, deps.drivers.wechatPay, req.body, deps.now());
+      const accepted = outcome === 'paid' || outcome === 'repeat';
+      return reply
+        .code(accepted ? 200 : 400)
+        .header('cache-control', 'no-store')
+        .send({ code: accepted ? 'SUCCESS' : 'FAIL', message: outcome });
+    });
+
+    if (deps.settings.wechatDriver !== 'dev') return;
+    // The development sandbox's payment sheet: a script standing in for WeChat's bridge in a
+    // browser, and the sheet's "确认支付", after which the sandbox sends its signed notification.
+    app.get('/dev/wechat/bridge.js', async (_req, reply) =>
+      reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'no-store').send(sandboxSheetScript),
+    );
+    app.post('/dev/wechat/pay', async (req, reply) => {
+      const outcome = await sandboxPay(deps.db, deps.drivers.wechatPay, req.body as Wpams, deps.now());
+      const accepted = outcome === 'paid' || outcome === 'repeat';
+      return reply.code(accepted ? 200 : 400).header('cache-control', 'no-store').send({ code: accepted ? 'SUCCESS' : 'FAIL', message: outcome });
     });
   },
 });

@@ -7,7 +7,13 @@ const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migratio
 
 /** Runs every migration of migrations/ not yet run, in name order ("NNN_name"). */
 export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
-  const migrator = new Migrator({ db, provider: new FileMigrationProvider({ fs, path, migrationFolder: folder }) });
+  // Numbers are handed out per feature ahead of time, so a lower number may land after a higher
+  // one: a database that already ran the higher one still takes the lower one.
+  const migrator = new Migrator({
+    db,
+    provider: new FileMigrationProvider({ fs, path, migrationFolder: folder }),
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -112,6 +112,67 @@ export interface OfflineStoresTable {
   updated_at: string;
 }
 
+export interface RequestRepliesTable {
+  member_id: number;
+  rid: string;
+  action: string;
+  /** the reply envelope as JSON */
+  reply: string;
+  created_at: string;
+}
+
+export type OrderStatus = 'unpaid' | 'paid' | 'shipped' | 'completed' | 'expired';
+
+export interface OrdersTable {
+  id: Generated<number>;
+  member_id: number;
+  /** 1 自营商城 (goods), 2 member products */
+  type: number;
+  /** 'goods' | 'cart' | 'product' */
+  source: string;
+  status: OrderStatus;
+  pay_type: number;
+  /** fen */
+  total: number;
+  /** points given on payment, hundredths */
+  send_score: Generated<number>;
+  consignee_name: string;
+  consignee_phone: string;
+  consignee_pca: string;
+  consignee_address: string;
+  created_at: string;
+  /** unpaid orders lapse at this moment */
+  expires_at: string | null;
+  paid_at: string | null;
+  shipped_at: string | null;
+  completed_at: string | null;
+}
+
+export interface OrderGoodsTable {
+  id: Generated<number>;
+  order_id: number;
+  goods_id: number | null;
+  sku_id: number | null;
+  product_id: number | null;
+  title: string;
+  cover: string;
+  goods_no: string;
+  /** fen, copied at the time of sale */
+  price: number;
+  num: number;
+}
+
+export interface WechatPaymentsTable {
+  id: Generated<number>;
+  order_id: number;
+  prepay_id: string;
+  openid: string;
+  amount: number;
+  status: 'pending' | 'paid';
+  created_at: string;
+  paid_at: string | null;
+}
+
 export interface Database {
   members: MembersTable;
   addresses: AddressesTable;
@@ -122,9 +183,14 @@ export interface Database {
   ledger: LedgerTable;
   checkins: CheckinsTable;
   offline_stores: OfflineStoresTable;
+  request_replies: RequestRepliesTable;
+  orders: OrdersTable;
+  order_goods: OrderGoodsTable;
+  wechat_payments: WechatPaymentsTable;
 }
 
 export type MemberRow = Selectable<MembersTable>;
 export type AddressRow = Selectable<AddressesTable>;
 export type OfflineStoreRow = Selectable<OfflineStoresTable>;
 export type LedgerAccount = LedgerTable['account'];
+export type OrderRow = Selectable<OrdersTable>;

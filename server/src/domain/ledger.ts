@@ -60,3 +60,15 @@ export async function ledgerSum(db: Kysely<Database>, memberId: number, account:
     .executeTakeFirstOrThrow();
   return Number(row.total);
 }
+
+/** Members whose balance differs from the sum of their ledger rows (a check after a crash). */
+export async function ledgerMismatches(db: Kysely<Database>, account: LedgerAccount): Promise<number[]> {
+  if (!ACCOUNTS.includes(account)) throw new Error(`Not a balance: ${account}`);
+  const column = sql.ref(`members.${account}`);
+  const rows = await sql<{ id: number }>`
+    SELECT members.id AS id FROM members
+    LEFT JOIN (SELECT member_id, SUM(amount) AS total FROM ledger WHERE account = ${account} GROUP BY member_id) l
+      ON l.member_id = members.id
+    WHERE ${column} <> COALESCE(l.total, 0)`.execute(db);
+  return rows.rows.map((r) => r.id);
+}

@@ -11,6 +11,7 @@ import { createMember, findMemberByPhone } from '../domain/members.ts';
 import { hashDigest } from '../domain/passwords.ts';
 import type { SmsMessage } from '../domain/sms/driver.ts';
 import { devWechatDriver } from '../domain/wechat/driver.ts';
+import { sandboxWechatPay } from '../domain/wechat/pay.ts';
 import { seedDemo } from '../seed/index.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import type { Controller } from '../api/action.ts';
@@ -106,6 +107,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
       },
     },
     wechat: devWechatDriver(),
+    wechatPay: sandboxWechatPay(settings.wechatAppId, settings.wechatPayKey),
   };
 
   let raw = '';

@@ -1,0 +1,96 @@
+/*
+ * The operator command: `npm run admin -- <verb> …` on the database of the DATA_DIR setting.
+ * Prints what it did; exits 1 with a message on bad input. Every `list …` takes --json and then
+ * prints one JSON array of records (each with at least id, status and the member's phone).
+ * Other slices add their verbs to `verbs`.
+ */
+import { pathToFileURL } from 'node:url';
+import type { Kysely } from 'kysely';
+import { migrateToLatest } from './db/migrate.ts';
+import { openDatabase } from './db/open.ts';
+import type { Database } from './db/schema.ts';
+import { advanceOrder, listAllOrders } from './domain/orders.ts';
+import { loadSettings } from './settings.ts';
+
+export interface AdminIo {
+  out: (line: string) => void;
+}
+
+type Verb = (db: Kysely<Database>, args: string[], io: AdminIo, now: Date) => Promise<void>;
+
+export class UsageError extends Error {}
+
+function recordId(text: string | undefined, what: string): number {
+  if (text === undefined || !/^[1-9]\d{0,15}$/.test(text)) throw new UsageError(`${what} needs a numeric id, got "${text ?? ''}"`);
+  return Number(text);
+}
+
+function table(rows: Array<Record<string, unknown>>, io: AdminIo, empty: string): void {
+  if (rows.length === 0) return io.out(empty);
+  const cols = Object.keys(rows[0]);
+  const width = cols.map((c) => Math.max(c.length, ...rows.map((r) => String(r[c]).length)));
+  const line = (vals: string[]) => vals.map((v, i) => v.padEnd(width[i])).join('  ').trimEnd();
+  io.out(line(cols));
+  for (const r of rows) io.out(line(cols.map((c) => String(r[c]))));
+}
+
+/** `list <what>` listers: each answers records with id, status and phone. */
+export const lists: Record<string, (db: Kysely<Database>, now: Date) => Promise<Array<Record<string, unknown> & { id: number; status: string; phone: string }>>> = {
+  orders: (db, now) => listAllOrders(db, now) as never,
+};
+
+export const verbs: Record<string, Verb> = {
+  async list(db, args, io, now) {
+    const json = args.includes('--json');
+    const what = args.filter((a) => a !== '--json');
+    const lister = what.length === 1 && Object.hasOwn(lists, what[0]) ? lists[what[0]] : undefined;
+    if (!lister) throw new UsageError(`list what? one of: ${Object.keys(lists).join(', ')}`);
+    const rows = await lister(db, now);
+    if (json) io.out(JSON.stringify(rows));
+    else table(rows, io, `no ${what[0]}`);
+  },
+  async ship(db, args, io, now) {
+    const id = recordId(args[0], 'ship');
+    const why = await advanceOrder(db, id, 'shipped', now);
+    if (why) throw new UsageError(`cannot ship: ${why}`);
+    io.out(`order ${id} shipped`);
+  },
+  async complete(db, args, io, now) {
+    const id = recordId(args[0], 'complete');
+    const why = await advanceOrder(db, id, 'completed', now);
+    if (why) throw new UsageError(`cannot complete: ${why}`);
+    io.out(`order ${id} completed`);
+  },
+};
+
+/** Runs one command line; answers the exit code. */
+export async function runAdmin(db: Kysely<Database>, argv: string[], io: AdminIo, now = new Date()): Promise<number> {
+  const [name, ...args] = argv;
+  const verb = name !== undefined && Object.hasOwn(verbs, name) ? verbs[name] : undefined;
+  try {
+    if (!verb) throw new UsageError(`usage: npm run admin -- <${Object.keys(verbs).join('|')}> …`);
+    await verb(db, args, io, now);
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      console.error(err.message);
+      return 1;
+    }
+    throw err;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const settings = loadSettings();
+  const db = openDatabase(settings.dataDir);
+  let code = 1;
+  try {
+    await migrateToLatest(db);
+    code = await runAdmin(db, process.argv.slice(2), { out: (l) => console.log(l) });
+  } catch (err) {
+    console.error('admin failed:', err instanceof Error ? err.message : err);
+  } finally {
+    await db.destroy();
+  }
+  process.exit(code);
+}

@@ -1,0 +1,56 @@
+import type { Kysely } from 'kysely';
+import type { Database, MemberRow } from '../db/schema.ts';
+import { beginLoginAttempt, clearLoginFailures, loginFailed } from './loginGuard.ts';
+import { verifyDigest } from './passwords.ts';
+
+/*
+ * The pay password: the client's MD5 digest checked against the stored scrypt hash, with the
+ * same lock-out as the login password (5 wrong within 15 minutes lock it for 15 minutes),
+ * counted apart from the logins of the same number.
+ */
+
+export const MSG_PAY_PASSWORD_WRONG = '支付密码错误';
+export const MSG_PAY_PASSWORD_LOCKED = '支付密码错误次数过多，请15分钟后再试';
+
+const guardKey = (member: MemberRow) => `pay:${member.id}`;
+
+/*
+ * One check at a time per member: each sees the outcome of the one before, so parallel guesses
+ * cannot slip past the count, and a burst of honest purchases is not mistaken for guessing.
+ */
+const queues = new Map<number, Promise<unknown>>();
+
+function oneAtATime<T>(memberId: number, work: () => Promise<T>): Promise<T> {
+  const before = queues.get(memberId) ?? Promise.resolve();
+  const run = before.then(work, work);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(memberId, tail);
+  void tail.then(() => {
+    if (queues.get(memberId) === tail) queues.delete(memberId);
+  });
+  return run;
+}
+
+/** null when the digest is right; otherwise the message for the member. */
+export async function checkPayPassword(
+  db: Kysely<Database>,
+  member: MemberRow,
+  digest: string,
+  now: () => Date,
+): Promise<string | null> {
+  return oneAtATime(member.id, () => check(db, member, digest, now));
+}
+
+async function check(db: Kysely<Database>, member: MemberRow, digest: string, now: () => Date): Promise<string | null> {
+  const admitted = await db.transaction().execute((trx) => beginLoginAttempt(trx, guardKey(member), now()));
+  if (!admitted) return MSG_PAY_PASSWORD_LOCKED;
+  if (!(await verifyDigest(digest, member.pay_password_hash))) {
+    await loginFailed(db, guardKey(member), now());
+    return MSG_PAY_PASSWORD_WRONG;
+  }
+  await clearLoginFailures(db, guardKey(member));
+  return null;
+}

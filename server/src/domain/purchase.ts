@@ -1,0 +1,88 @@
+import type { Kysely } from 'kysely';
+import type { Database, MemberRow } from '../db/schema.ts';
+import { consigneeProblem, tidyConsignee, type Consignee } from './consignee.ts';
+import { placeOrder, type OrderLine } from './orders.ts';
+import { checkPayPassword } from './payPassword.ts';
+import { once, type Refused } from './requestReplies.ts';
+import type { WechatPayDriver, Wpams } from './wechat/pay.ts';
+
+/*
+ * One purchase procedure behind the goods, cart and member product orders: the consignee and
+ * the pay password checked first, then — once per request id — the lines read, the order made
+ * and paid, and the source's own changes (stock, cart) in the same transaction.
+ */
+
+export const MSG_NO_OPENID = '未获取到微信身份，请在微信中重新打开';
+export const MSG_WRONG_PAY_TYPE = '请选择正确的付款方式';
+
+/** What a source puts into the order, read inside the purchase transaction. */
+export interface PurchaseContent {
+  lines: OrderLine[];
+  /** 1 goods, 2 member products */
+  type: number;
+  source: 'goods' | 'cart' | 'product';
+  sendScore: number;
+  /** the source's own changes once the order exists (reduce stock, empty the cart); throw Refusal to undo all */
+  after?: (trx: Kysely<Database>, orderId: number) => Promise<void>;
+}
+
+export interface PurchaseRequest {
+  member: MemberRow;
+  /** "goods/userBuyGoods" and so on */
+  action: string;
+  rid: string;
+  payType: number;
+  consignee: Consignee;
+  /** balance orders: the pay password's digest */
+  passconf?: string;
+  /** WeChat orders: the member's openid */
+  openid?: string;
+  now: () => Date;
+  unpaidMinutes: number;
+  wechat: WechatPayDriver;
+  /** reads what is bought; throw Refusal when it cannot be */
+  content: (trx: Kysely<Database>) => Promise<PurchaseContent>;
+}
+
+export type PurchaseOutcome = { ok: true; orderId: number; wpams: Wpams | null } | Refused;
+
+const refuse = (msg: string): Refused => ({ ok: false, msg });
+
+export function purchase(db: Kysely<Database>, req: PurchaseRequest): Promise<PurchaseOutcome> {
+  const byWechat = req.openid !== undefined;
+  return once<PurchaseOutcome>(
+    db,
+    { memberId: req.member.id, rid: req.rid, action: req.action, now: req.now() },
+    {
+      async check() {
+        if (byWechat ? req.payType !== 3 : req.payType === 3) return refuse(MSG_WRONG_PAY_TYPE);
+        const problem = consigneeProblem(req.consignee);
+        if (problem) return refuse(problem);
+        if (byWechat) return req.openid === '' ? refuse(MSG_NO_OPENID) : null;
+        const wrong = await checkPayPassword(db, req.member, req.passconf ?? '', req.now);
+        return wrong ? refuse(wrong) : null;
+      },
+      async work(trx) {
+        const content = await req.content(trx);
+        const placed = await placeOrder(
+          trx,
+          {
+            memberId: req.member.id,
+            type: content.type,
+            source: content.source,
+            payType: req.payType,
+            consignee: tidyConsignee(req.consignee),
+            lines: content.lines,
+            sendScore: content.sendScore,
+            openid: req.openid ?? '',
+            now: req.now(),
+            unpaidMinutes: req.unpaidMinutes,
+          },
+          req.wechat,
+        );
+        await content.after?.(trx, placed.orderId);
+        return { ok: true, orderId: placed.orderId, wpams: placed.wpams };
+      },
+    },
+  );
+}
