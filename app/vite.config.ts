@@ -1,19 +1,39 @@
-import { readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
 import { routes } from './src/pages.ts';
 import { routesWithoutPage } from './src/pageFiles.ts';
 
-// Vant's icon font carries an embedded copy and a fallback on a remote host; the app keeps to
-// its own origin, so the fallback goes.
-const localIconFont: Plugin = {
-  name: 'local-icon-font',
+// Vant's icon font arrives as base64 inside the icon CSS (26 KB of the entry CSS, which blocks the
+// first paint) with a fallback on a remote host. The fallback goes, since the app keeps to its own
+// origin; the font becomes a file of its own, which the browser fetches only when an icon is drawn.
+const fontCache = fileURLToPath(new URL('../node_modules/.cache/qimora-icon-font/', import.meta.url));
+const iconFontFile: Plugin = {
+  name: 'icon-font-file',
   enforce: 'pre',
   transform(code, id) {
     if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null;
-    return code.replace(/,url\(\/\/at\.alicdn\.com[^)]*\) format\("woff"\)/g, '');
+    const cssDir = dirname(id.split('?')[0]);
+    let extracted = false;
+    const css = code
+      .replace(/,url\(\/\/at\.alicdn\.com[^)]*\) format\("woff"\)/g, '')
+      .replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/, (_all, base64: string) => {
+        const bytes = Buffer.from(base64, 'base64');
+        const file = join(fontCache, `vant-icon-${createHash('sha256').update(bytes).digest('hex').slice(0, 12)}.woff2`);
+        if (!existsSync(file)) {
+          mkdirSync(fontCache, { recursive: true });
+          writeFileSync(file, bytes);
+        }
+        extracted = true;
+        return `url("${relative(cssDir, file).split(sep).join('/')}")`;
+      });
+    if (!extracted) this.error('the icon font is no longer embedded the way this plugin expects (vant/es/icon/index.css)');
+    return css;
   },
 };
 
@@ -36,7 +56,13 @@ const everyRouteHasPage: Plugin = {
 };
 
 export default defineConfig({
-  plugins: [everyRouteHasPage, localIconFont, vue()],
+  plugins: [
+    everyRouteHasPage,
+    iconFontFile,
+    vue(),
+    // served by Accept-Encoding from the precompressed files (the server's static files plugin)
+    compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: 5173,

@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { registerAppFiles } from './api/appFiles.ts';
@@ -52,7 +53,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerSecurityHeaders(app);
   if (settings.logRequests) registerRequestLog(app);
 
-  await registerApiRoutes(app, deps, options.controllers ?? controllers);
+  // The API in a context of its own, so that its replies over 1 KB travel compressed while the
+  // app's files, which the build has compressed already, are left alone.
+  await app.register(async (api) => {
+    await api.register(fastifyCompress, { threshold: 1024 });
+    await registerApiRoutes(api, deps, options.controllers ?? controllers);
+  });
   await registerAppFiles(app, settings.appDist);
   return app;
 }

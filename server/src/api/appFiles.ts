@@ -5,6 +5,17 @@ import type { FastifyInstance } from 'fastify';
 
 const NOT_BUILT = 'Qimora生活 H5 应用尚未构建（请先运行 npm run build -w app）。';
 
+const FOR_A_YEAR = 'public, max-age=31536000, immutable';
+
+/**
+ * Built assets carry a content hash in their names and a redrawn picture ships under a new name,
+ * so both are kept for a year; the page itself (index.html) is asked for again each time.
+ */
+export function cacheControlOf(relativePath: string): string {
+  const [top] = relativePath.split(/[\\/]/);
+  return top === 'assets' || top === 'static' ? FOR_A_YEAR : 'no-cache';
+}
+
 /**
  * Serves the built app: its files at their paths, and index.html for "/" and for every
  * "/pages/..." address, since the app uses the route as the path.
@@ -21,14 +32,13 @@ export async function registerAppFiles(app: FastifyInstance, appDist: string): P
   await app.register(fastifyStatic, {
     root: appDist,
     index: ['index.html'],
+    // the build leaves .br and .gz beside each file worth compressing; the member's browser says which it reads
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, filePath) {
-      const rel = path.relative(appDist, filePath);
-      // Built assets carry a content hash in their names; the page itself must be re-read.
-      res.setHeader(
-        'cache-control',
-        rel.startsWith(`assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
+      res.setHeader('cache-control', cacheControlOf(path.relative(appDist, filePath)));
+      // what is sent depends on Accept-Encoding, and caches between must know it
+      res.setHeader('vary', 'accept-encoding');
     },
   });
   app.get('/pages/*', (_req, reply) => reply.sendFile('index.html'));
