@@ -15,7 +15,6 @@ export const routesToBuild: readonly string[] = [
   '/pages/site/aboutUs',
   '/pages/auth/business',
   '/pages/douyin/videoList',
-  '/pages/nearby/store',
   '/pages/nearby/payMoney',
   '/pages/shop/first',
   '/pages/shop/primary',

@@ -9,10 +9,12 @@ import { parseUrl, type Registry } from './registry';
 import { createPageStack, type PageStack } from './stack';
 import {
   PlatformError,
+  type CoordType,
   type DialogOptions,
   type DownloadResult,
   type LocalFile,
   type NoticeOptions,
+  type OsName,
   type PickedLocation,
   type Position,
   type RequestOptions,
@@ -78,9 +80,12 @@ export function createTestingRuntime(options: TestingOptions = {}) {
 
   const file = (name: string): LocalFile => ({ path: `tmp/${name}`, name, blob: new Blob(['x']) });
   const device = {
+    /** the link the member's phone opens outside the app; reject to play "not installed" */
+    openExternal: (_url: string): Promise<void> => Promise.resolve(),
+    osName: (): OsName => 'android',
     scanBarcode: cancel('scanCode') as () => Promise<ScanResult>,
     pickImages: cancel('chooseImage') as () => Promise<LocalFile[]>,
-    getPosition: (): Promise<Position> => Promise.resolve({ latitude: 39.908823, longitude: 116.39747 }),
+    getPosition: (_o?: { type?: CoordType }): Promise<Position> => Promise.resolve({ latitude: 39.908823, longitude: 116.39747 }),
     pickLocation: cancel('chooseLocation') as () => Promise<PickedLocation>,
     fetchFile: (o: { url: string; onProgress?: (p: number) => void }): Promise<DownloadResult> => {
       o.onProgress?.(100);
@@ -146,7 +151,7 @@ export function createTestingRuntime(options: TestingOptions = {}) {
     sendRequest: answer,
     sendUpload: (o) => device.sendUpload(o),
     fetchFile: (o) => device.fetchFile(o),
-    getPosition: () => device.getPosition(),
+    getPosition: (o) => device.getPosition(o),
     pickLocation: () => device.pickLocation(),
     pickImages: () => device.pickImages(),
     scanBarcode: () => device.scanBarcode(),
@@ -159,8 +164,11 @@ export function createTestingRuntime(options: TestingOptions = {}) {
       dialogs.push(d);
       return Promise.resolve({ confirm: true });
     },
-    openExternal: (url) => void left.push(url),
-    osName: () => 'android',
+    openExternal: (url) => {
+      left.push(url);
+      return device.openExternal(url);
+    },
+    osName: () => device.osName(),
     installPackage: (f, o) => device.installPackage(f, o),
     restartApp: () => void restarts++,
     leaveTo: (url) => void left.push(url),

@@ -93,7 +93,7 @@ export interface PickImagesOptions {
   sourceType: Array<'album' | 'camera'>;
 }
 
-/** Position in the coordinate system the map service expects (GCJ-02). */
+/** Position in decimal degrees, in the coordinate system asked for. */
 export interface Position {
   latitude: number;
   longitude: number;
@@ -123,6 +123,8 @@ export interface ActionSheetOptions {
 }
 
 export type OsName = 'android' | 'ios' | 'web';
+
+export type CoordType = 'wgs84' | 'gcj02';
 
 /**
  * The platform operations. Navigation calls resolve when the target page is open and reject
@@ -159,7 +161,8 @@ export interface Runtime {
   fetchFile(options: FetchFileOptions): Promise<DownloadResult>;
 
   // Device services. A cancelled picker or scanner rejects with a PlatformError.
-  getPosition(): Promise<Position>;
+  /** 'gcj02' (the default) for the map service, 'wgs84' as the device measured it */
+  getPosition(options?: { type?: CoordType }): Promise<Position>;
   pickLocation(): Promise<PickedLocation>;
   pickImages(options: PickImagesOptions): Promise<LocalFile[]>;
   scanBarcode(): Promise<ScanResult>;
@@ -170,7 +173,8 @@ export interface Runtime {
   copyToClipboard(text: string): Promise<void>;
   nativeActionSheet(options: ActionSheetOptions): Promise<number>;
   nativeAlert(options: DialogOptions): Promise<DialogResult>;
-  openExternal(url: string): void;
+  /** opens the link outside the app (another app's scheme); rejects when nothing could open it */
+  openExternal(url: string): Promise<void>;
   osName(): OsName;
   installPackage(file: LocalFile, options: { force: boolean }): Promise<void>;
   restartApp(): void;

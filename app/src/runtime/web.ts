@@ -87,11 +87,12 @@ export function createWebRuntime(registry: Registry): WebRuntime {
     sendRequest,
     sendUpload,
     fetchFile,
-    getPosition() {
+    getPosition({ type = 'gcj02' } = {}) {
       return new Promise((resolve, reject) => {
         if (!navigator.geolocation) return reject(fail('getLocation', '设备不支持定位'));
         navigator.geolocation.getCurrentPosition(
           async ({ coords }) => {
+            if (type === 'wgs84') return resolve({ latitude: coords.latitude, longitude: coords.longitude });
             const { toGcj02 } = await import('./coords');
             resolve(toGcj02(coords.latitude, coords.longitude));
           },
@@ -139,7 +140,7 @@ export function createWebRuntime(registry: Registry): WebRuntime {
       return openDialog(options);
     },
     openExternal(url) {
-      window.location.href = url;
+      return openOutside(url);
     },
     osName(): OsName {
       const ua = navigator.userAgent;
@@ -232,6 +233,39 @@ function pickFiles(accept: string, multiple: boolean, camera = false): Promise<F
 }
 
 export type PickFiles = typeof pickFiles;
+
+/** How long a link to another app may take to take the browser away before it counts as unopened. */
+export const OPEN_OUTSIDE_WAIT_MS = 2500;
+
+/**
+ * Opens a link to another app. A browser says nothing when no app takes a scheme, so the link
+ * counts as opened only when the page is hidden or left (the other app came to the front)
+ * within OPEN_OUTSIDE_WAIT_MS; otherwise it rejects, as "not installed".
+ */
+function openOutside(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let timer = 0;
+    const settle = (opened: boolean) => {
+      window.clearTimeout(timer);
+      document.removeEventListener('visibilitychange', onHidden);
+      window.removeEventListener('pagehide', onLeft);
+      window.removeEventListener('blur', onLeft);
+      if (opened) resolve();
+      else reject(fail('openURL', '未找到能打开该链接的应用'));
+    };
+    const onHidden = () => document.hidden && settle(true);
+    const onLeft = () => settle(true);
+    document.addEventListener('visibilitychange', onHidden);
+    window.addEventListener('pagehide', onLeft);
+    window.addEventListener('blur', onLeft);
+    timer = window.setTimeout(() => settle(false), OPEN_OUTSIDE_WAIT_MS);
+    try {
+      window.location.href = url;
+    } catch {
+      settle(false);
+    }
+  });
+}
 
 /**
  * Keeps the address bar in step with the page stack: a pushed page adds a history entry, the

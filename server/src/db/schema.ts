@@ -110,6 +110,29 @@ export interface OfflineStoresTable {
   longitude: Generated<number>;
   created_at: string;
   updated_at: string;
+  /** 1 once the store is approved; only approved, open stores are listed and paid */
+  approved: Generated<number>;
+  is_open: Generated<number>;
+}
+
+export type StoreOrderStatus = 'unpaid' | 'paid' | 'expired';
+
+export interface StoreOrdersTable {
+  id: Generated<number>;
+  store_id: number;
+  buyer_id: number;
+  merchant_id: number;
+  pay_type: number;
+  /** fen */
+  amount: number;
+  /** fen kept by the mall */
+  commission: number;
+  buyer_remark: string;
+  status: StoreOrderStatus;
+  prepay_id: string | null;
+  created_at: string;
+  expires_at: string | null;
+  paid_at: string | null;
 }
 
 export interface RequestRepliesTable {
@@ -187,6 +210,7 @@ export interface Database {
   orders: OrdersTable;
   order_goods: OrderGoodsTable;
   wechat_payments: WechatPaymentsTable;
+  store_orders: StoreOrdersTable;
 }
 
 export type MemberRow = Selectable<MembersTable>;

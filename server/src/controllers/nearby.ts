@@ -1,0 +1,22 @@
+import { z } from 'zod';
+import { defineAction, defineController } from '../api/action.ts';
+import { ok, refuse } from '../api/envelope.ts';
+import { parseCoordinate } from '../domain/geo.ts';
+import { nearbyStores } from '../domain/nearbyStores.ts';
+
+const coordinate = z.string().optional().default('');
+
+/** Approved, open stores nearest the given position (WGS-84 decimal degrees). */
+const storeList = defineAction({
+  auth: 'member',
+  query: z.object({ latitude: coordinate, longitude: coordinate }),
+  async handler({ query, db }) {
+    const latitude = parseCoordinate(query.latitude, 'latitude');
+    if (typeof latitude === 'string') return refuse(latitude);
+    const longitude = parseCoordinate(query.longitude, 'longitude');
+    if (typeof longitude === 'string') return refuse(longitude);
+    return ok({ list: await nearbyStores(db, { latitude, longitude }) });
+  },
+});
+
+export const nearby = defineController({ name: 'nearby', actions: { storeList } });
