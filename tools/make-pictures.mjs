@@ -505,6 +505,34 @@ const homeAndGoodsPictures = {
   }),
 };
 
+// Shop fronts of the seeded offline stores: a wall, a striped awning, a sign with a motif, a window and a door.
+function storeFront(wall, awning, motif) {
+  const c = new Canvas(240, 240);
+  c.paint(roundRect(0, 0, 240, 240, 0), diagonal(240, 240, hex('#e8f4ff'), hex('#fdf6ec')));
+  c.paint(roundRect(20, 70, 200, 170, 6), hex(wall));
+  c.paint(roundRect(34, 26, 172, 52, 10), hex(awning));
+  motif(c, 120, 52, 18);
+  for (let k = 0; k < 6; k++) {
+    const x = 20 + k * (200 / 6);
+    c.paint(polygon([[x, 86], [x + 200 / 6, 86], [x + 200 / 6, 104], [x, 112]].map(([px, py]) => [px, py])), k % 2 ? WHITE : hex(awning));
+  }
+  c.paint(roundRect(36, 128, 96, 72, 6), translucent(WHITE, 0.85));
+  c.paint(segment(84, 128, 84, 200, 3), hex(wall));
+  c.paint(roundRect(146, 124, 58, 116, 6), translucent(hex('#5b3a29'), 0.85));
+  c.paint(circle(194, 184, 4), hex('#ffd666'));
+  return c;
+}
+const storePictures = Object.fromEntries(
+  [
+    ['#ffa940', '#ff6600', motifs.bag],
+    ['#73d13d', '#389e0d', motifs.cart],
+    ['#69b1ff', '#1677ff', motifs.gift],
+    ['#ff85c0', '#eb2f96', motifs.tag],
+    ['#b37feb', '#722ed1', motifs.coins],
+    ['#5cdbd3', '#08979c', motifs.wallet],
+  ].map(([wall, awning, motif], i) => [`img/nearby/door_${i + 1}.jpg`, () => storeFront(wall, awning, motif)]),
+);
+
 // path below app/public/static → canvas factory
 export const pictures = {
   'logo.png': logo,
@@ -520,6 +548,7 @@ export const pictures = {
   'img/user/default_head.png': defaultHead,
   ...morePictures,
   ...homeAndGoodsPictures,
+  ...storePictures,
 };
 
 function main() {

@@ -36,7 +36,7 @@ afterAll(() => t.close());
 
 describe('mob/nearby/storeList', () => {
   const here = { latitude: 23.048884, longitude: 113.760234 };
-  let stores: Array<{ hashId: string; latitude: number; longitude: number }> = [];
+  const stores: Array<{ hashId: string; latitude: number; longitude: number }> = [];
 
   beforeAll(async () => {
     // a ring of stores around the point, plus a few far away; in a scattered order of creation
