@@ -4,8 +4,8 @@
  */
 export { day } from './day.ts';
 export { merchant } from './merchant.ts';
-export { order } from './order.ts';
 export { nearby } from './nearby.ts';
+export { order } from './order.ts';
 export { qr } from './qr.ts';
 export { sign } from './sign.ts';
 export { sms } from './sms.ts';
