@@ -144,6 +144,8 @@ export interface CallApiOptions<T> {
   refusedIcon?: ToastIcon;
   /** when no response arrives; default: toast the error's text */
   failed?: 'toast' | 'silent' | ((errMsg: string) => void);
+  /** runs first for every reply that arrives, whatever its code (a busy flag to clear) */
+  replied?: (reply: ApiReply<T>) => void;
 }
 
 /**
@@ -165,6 +167,7 @@ export async function callApi<T = unknown>(
     return;
   }
   const reply = response.data;
+  options.replied?.(reply);
   if (reply.code === 0) {
     options.ok(reply.data as T, reply);
     return;

@@ -23,6 +23,7 @@ import {
   type SharePayload,
   type UploadOptions,
   type UploadResponse,
+  type WechatPayParams,
 } from './types';
 
 export interface ScriptedReply {
@@ -100,7 +101,10 @@ export function createTestingRuntime(options: TestingOptions = {}) {
       Promise.reject(new PlatformError('installPackage:fail 网页版不能安装应用')),
     share: (_p: SharePayload): Promise<void> => Promise.resolve(),
     nativeActionSheet: (_o: { items: string[] }): Promise<number> => Promise.resolve(0),
+    /** the stand-in bridge: every payment sheet's parameters are recorded; answers its err_msg */
+    wechatPay: (_p: WechatPayParams): Promise<string> => Promise.resolve('get_brand_wcpay_request:ok'),
   };
+  const payments: WechatPayParams[] = [];
 
   async function answer(o: RequestOptions) {
     requests.push(o);
@@ -173,6 +177,10 @@ export function createTestingRuntime(options: TestingOptions = {}) {
     restartApp: () => void restarts++,
     leaveTo: (url) => void left.push(url),
     share: (p) => device.share(p),
+    wechatPay: (p) => {
+      payments.push(p);
+      return device.wechatPay(p);
+    },
   };
 
   const runtime: Runtime = composeRuntime(stack, platform);
@@ -218,6 +226,7 @@ export function createTestingRuntime(options: TestingOptions = {}) {
       return restarts;
     },
     left,
+    payments,
 
     async start(url = registry.entryPage) {
       wrapper = mount(AppRoot, {

@@ -182,6 +182,18 @@ export interface Runtime {
   leaveTo(url: string): void;
   /** the share sheet; resolves when shared, rejects when it failed or was cancelled */
   share(payload: SharePayload): Promise<void>;
+  /** WeChat's in-browser payment sheet ("getBrandWCPayRequest"); resolves with its result text err_msg */
+  wechatPay(params: WechatPayParams): Promise<string>;
+}
+
+/** The six parameters of WeChat's in-browser payment, passed on unchanged. */
+export interface WechatPayParams {
+  appId: string;
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  signType: string;
+  paySign: string;
 }
 
 export interface SharePayload {

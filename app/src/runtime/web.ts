@@ -8,7 +8,7 @@ import { composeRuntime, designUnit, MAX_COLUMN, STORE_PREFIX, type Platform } f
 import type { Registry } from './registry';
 import { createPageStack, type HistoryAdapter, type PageStack } from './stack';
 import { fail, fetchFile, reason, sendRequest, sendUpload, toLocalFile } from './http';
-import { type LocalFile, type OsName, type Runtime } from './types';
+import { type LocalFile, type OsName, type Runtime, type WechatPayParams } from './types';
 import './frame.css';
 
 /** The application object's reactions to the app starting, coming back and going away. */
@@ -159,6 +159,9 @@ export function createWebRuntime(registry: Registry): WebRuntime {
     },
     leaveTo(url) {
       window.location.assign(url);
+    },
+    wechatPay(params) {
+      return wechatBridgePay(params);
     },
     async share(payload) {
       if (!navigator.share) throw fail('share', '浏览器不支持分享');
@@ -335,4 +338,35 @@ function browserHistory(stack: PageStack): HistoryAdapter {
       });
     },
   };
+}
+
+interface WeixinBridge {
+  invoke(name: string, params: unknown, done: (result: { err_msg?: string }) => void): void;
+}
+
+/** How long to wait for WeChat's bridge to announce itself before the payment counts as failed. */
+const BRIDGE_WAIT_MS = 3000;
+
+function bridge(): Promise<WeixinBridge | null> {
+  const found = (window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge;
+  if (found) return Promise.resolve(found);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), BRIDGE_WAIT_MS);
+    document.addEventListener(
+      'WeixinJSBridgeReady',
+      () => {
+        clearTimeout(timer);
+        resolve((window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge ?? null);
+      },
+      { once: true },
+    );
+  });
+}
+
+async function wechatBridgePay(params: WechatPayParams): Promise<string> {
+  const wx = await bridge();
+  if (!wx) return 'get_brand_wcpay_request:fail';
+  return new Promise((resolve) => {
+    wx.invoke('getBrandWCPayRequest', { ...params }, (result) => resolve(String(result?.err_msg ?? '')));
+  });
 }
