@@ -41,10 +41,10 @@ export const onReachBottom = (fn: () => void) => register('reachBottom', fn);
 /** return true to refuse the member's back navigation */
 export const onBackPress = (fn: () => boolean | void) => register('backPress', fn);
 
-/** The route and query of the page the calling component belongs to. */
-export function usePage(): { route: string; query: Query } {
+/** The id, route and query of the page the calling component belongs to (id 0: no page). */
+export function usePage(): { id: number; route: string; query: Query } {
   const ctx = inject(PAGE_CONTEXT, null);
-  return { route: ctx?.route ?? '', query: ctx?.query ?? {} };
+  return { id: ctx?.id ?? 0, route: ctx?.route ?? '', query: ctx?.query ?? {} };
 }
 
 export function callHooks(ctx: PageContext, name: HookName, arg?: unknown): unknown[] {
