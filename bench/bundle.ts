@@ -14,6 +14,8 @@ import { systemChromium } from '../e2e/playwright.config.ts';
 import { repoRoot, writeResult } from './results.ts';
 
 const BUDGET = 70 * 1024;
+/** no single chunk of the app may be larger than this, gzip -9 */
+const CHUNK_BUDGET = 100 * 1024;
 const dist = join(repoRoot, 'app', 'dist');
 const HOME = '/pages/index/index';
 
@@ -93,7 +95,9 @@ async function main(): Promise<void> {
   if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first');
 
   const whole = allJs(dist);
-  const wholeGzip = whole.reduce((sum, f) => sum + gz(readFileSync(f)), 0);
+  const sizes = whole.map((f) => ({ file: relative(dist, f), gzip: gz(readFileSync(f)) })).sort((a, b) => b.gzip - a.gzip);
+  const wholeGzip = sizes.reduce((sum, f) => sum + f.gzip, 0);
+  const largest = sizes[0] ?? { file: '', gzip: 0 };
   const statically = staticFirstLoad();
 
   let browser: Awaited<ReturnType<typeof browserFirstLoad>> | undefined;
@@ -104,7 +108,8 @@ async function main(): Promise<void> {
   }
 
   const judged = browser?.gzip ?? statically.gzip;
-  const pass = judged <= BUDGET;
+  const chunkPass = largest.gzip <= CHUNK_BUDGET;
+  const pass = judged <= BUDGET && chunkPass;
   console.log('\nJavaScript before the home tab paints (gzip -9):');
   if (browser) {
     console.log(`  in Chromium: ${kb(browser.gzip)} in ${browser.files.length} files, painted after ${browser.paintMs} ms`);
@@ -112,7 +117,8 @@ async function main(): Promise<void> {
   }
   console.log(`  entry and its static imports: ${kb(statically.gzip)} in ${statically.files.length} files`);
   console.log(`The whole app's JavaScript: ${kb(wholeGzip)} in ${whole.length} files`);
-  console.log(`bundle budget ${kb(BUDGET)}: ${pass ? 'PASS' : 'FAIL'} (${kb(judged)})`);
+  console.log(`The largest chunk: ${largest.file}, ${kb(largest.gzip)} (budget ${kb(CHUNK_BUDGET)}: ${chunkPass ? 'PASS' : 'FAIL'})`);
+  console.log(`bundle budget ${kb(BUDGET)}: ${judged <= BUDGET ? 'PASS' : 'FAIL'} (${kb(judged)})`);
 
   const file = writeResult('bundle', {
     budgetBytes: BUDGET,
@@ -122,6 +128,8 @@ async function main(): Promise<void> {
     static: statically,
     wholeAppGzipBytes: wholeGzip,
     wholeAppFiles: whole.length,
+    chunkBudgetBytes: CHUNK_BUDGET,
+    largestChunk: largest,
   });
   console.log(`written to ${relative(repoRoot, file)}`);
   if (!pass) process.exitCode = 1;

@@ -1,4 +1,4 @@
-// `npm run bench`: the bundle-size budget, the bytes on the wire, the nearby store list at 100,000 stores and the cold start of a fresh clone.
+// `npm run bench`: the bundle-size budget, the bytes on the wire, the nearby store list at 100,000 stores, the home page's render time and the cold start of a fresh clone.
 // Results are printed and written to bench/results/. Options:
 //   --skip-cold-start (or BENCH_SKIP_COLD_START=1)   leave out the fresh-clone timing, which runs npm ci
 import { ensureInstalled } from './ensure.mjs';
@@ -18,6 +18,9 @@ if (wire.code !== 0 && !failed) failed = wire.code;
 
 const nearby = await run(process.execPath, ['--import', 'tsx', 'bench/nearby.ts']);
 if (nearby.code !== 0 && !failed) failed = nearby.code;
+
+const render = await run(process.execPath, ['--import', 'tsx', 'bench/home-render.ts']);
+if (render.code !== 0 && !failed) failed = render.code;
 
 if (skipColdStart) {
   console.log('cold start: skipped');
