@@ -66,7 +66,13 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: 5173,
-    proxy: { '/mob': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
+    proxy: {
+      '/mob': 'http://127.0.0.1:8080',
+      '/uploads': 'http://127.0.0.1:8080',
+      // the catalogue's pictures and the geocoding stand-in
+      '/media': 'http://127.0.0.1:8080',
+      '/amap': 'http://127.0.0.1:8080',
+    },
   },
   build: { target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 600 },
   test: {

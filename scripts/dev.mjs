@@ -1,5 +1,5 @@
 // `npm run dev`: the mall server on port 8080 plus Vite's dev server with hot reload on 5173.
-// Vite forwards /mob and /uploads to the server (app/vite.config.ts), so open http://127.0.0.1:5173/.
+// Vite forwards /mob, /uploads, /media and /amap to the server (app/vite.config.ts), so open http://127.0.0.1:5173/.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureInstalled } from './ensure.mjs';

@@ -551,22 +551,26 @@ export const pictures = {
   ...storePictures,
 };
 
-function main() {
+/**
+ * Writes every picture of `table` (path below `dir` → canvas factory), or with --check only
+ * tells which committed files differ (exit code 1).
+ */
+export function writePictures(table, dir, encode = (canvas, path) => canvas.encode(path)) {
   const check = process.argv.includes('--check');
   let stale = 0;
-  for (const [path, draw] of Object.entries(pictures)) {
-    const file = join(outDir, path);
-    const png = draw().encode(path);
+  for (const [path, draw] of Object.entries(table)) {
+    const file = join(dir, path);
+    const bytes = encode(draw(), path);
     if (check) {
-      if (!existsSync(file) || !readFileSync(file).equals(png)) {
+      if (!existsSync(file) || !readFileSync(file).equals(bytes)) {
         console.log(`differs: ${relative(root, file)}`);
         stale++;
       }
       continue;
     }
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, png);
-    console.log(`wrote ${relative(root, file)} (${png.length} bytes)`);
+    writeFileSync(file, bytes);
+    console.log(`wrote ${relative(root, file)} (${bytes.length} bytes)`);
   }
   if (check) {
     console.log(stale ? `${stale} picture(s) differ` : 'all pictures up to date');
@@ -574,4 +578,9 @@ function main() {
   }
 }
 
+const main = () => writePictures(pictures, outDir);
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
+
+// Shared with the catalogue's artwork (tools/make-catalogue-pictures.mjs).
+export { Canvas, hex, mix, clamp, circle, ellipse, roundRect, segment, polyline, polygon, halfPlane, union, intersect, subtract, stroke, banner, motifs, WHITE };

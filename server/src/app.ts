@@ -2,6 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { registerAppFiles } from './api/appFiles.ts';
+import { registerMediaFiles } from './api/mediaFiles.ts';
 import { registerCors, registerRequestLog, registerSecurityHeaders } from './api/http.ts';
 import type { ApiDeps, Controller } from './api/action.ts';
 import { registerApiRoutes, registerErrorHandlers } from './api/route.ts';
@@ -59,6 +60,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await api.register(fastifyCompress, { threshold: 1024 });
     await registerApiRoutes(api, deps, options.controllers ?? controllers);
   });
+  await registerMediaFiles(app);
   await registerAppFiles(app, settings.appDist);
   return app;
 }

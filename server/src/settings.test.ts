@@ -15,6 +15,7 @@ test('defaults', () => {
     trustProxy: false,
     scryptCost: 131072,
     smsPerIpHourly: 20,
+    amapStandin: true,
   });
   expect(s.dataDir).toBe(path.resolve('data'));
   expect(s.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));

@@ -40,6 +40,8 @@ export interface Settings {
   wechatPayKey: string;
   /** Minutes an unpaid WeChat order waits for its payment. */
   unpaidMinutes: number;
+  /** Serve the stand-in for the AMap reverse geocoding under /amap/. */
+  amapStandin: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -127,5 +129,6 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatAppId: text(env, 'WECHAT_APP_ID', 'wxd0000000000000dev'),
     wechatPayKey: text(env, 'WECHAT_PAY_KEY', 'qimora-sandbox-pay-key-change-me'),
     unpaidMinutes: integer(env, 'UNPAID_MINUTES', 30, 1, 7 * 24 * 60),
+    amapStandin: flag(env, 'AMAP_STANDIN', true),
   };
 }

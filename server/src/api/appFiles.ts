@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 const NOT_BUILT = 'Qimora生活 H5 应用尚未构建（请先运行 npm run build -w app）。';
 
-const FOR_A_YEAR = 'public, max-age=31536000, immutable';
+export const FOR_A_YEAR = 'public, max-age=31536000, immutable';
 
 /**
  * Built assets carry a content hash in their names and a redrawn picture ships under a new name,

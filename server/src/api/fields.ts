@@ -52,3 +52,22 @@ export const payTypeField = z
   .trim()
   .refine((v) => v === '1' || v === '2' || v === '3', { error: MSG_BAD_PAY_TYPE })
   .transform(Number);
+
+/** A record id: whole digits, above zero. */
+export const idField = (message: string) =>
+  z
+    .string({ error: message })
+    .trim()
+    .regex(/^\d{1,15}$/, { error: message })
+    .transform(Number)
+    .refine((n) => n > 0, { error: message });
+
+/** A page number from 1; absent is 1. */
+export const pageField = z
+  .string()
+  .trim()
+  .regex(/^\d{1,4}$/, { error: '页码无效' })
+  .transform(Number)
+  .refine((n) => n >= 1 && n <= 1000, { error: '页码无效' })
+  .optional()
+  .default(1);

@@ -40,11 +40,16 @@ describe('serving the built app', () => {
     },
   );
 
-  test('files are served at their paths, hashed assets cached for good', async () => {
+  test('files are served at their paths: hashed assets cached for good, pictures for long, the page never', async () => {
     const asset = await t.app.inject({ url: '/assets/index-abc123.js' });
     expect(asset.statusCode).toBe(200);
-    expect(asset.headers['cache-control']).toContain('immutable');
-    expect((await t.app.inject({ url: '/static/img/user/default_head.png' })).statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const picture = await t.app.inject({ url: '/static/img/user/default_head.png' });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const url of ['/', '/index.html', '/pages/user/index']) {
+      expect((await t.app.inject({ url })).headers['cache-control'], url).toBe('no-cache');
+    }
     expect((await t.app.inject({ url: '/static/missing.png' })).statusCode).toBe(404);
   });
 

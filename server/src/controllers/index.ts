@@ -2,11 +2,15 @@
  * The one registration list: every controller the server runs, one line each. Only app.ts
  * imports it; nothing below the controllers knows it.
  */
+export { amap } from './amap.ts';
 export { day } from './day.ts';
+export { goods } from './goods.ts';
+export { home } from './home.ts';
 export { merchant } from './merchant.ts';
 export { nearby } from './nearby.ts';
 export { order } from './order.ts';
 export { qr } from './qr.ts';
+export { shopcart } from './shopcart.ts';
 export { sign } from './sign.ts';
 export { sms } from './sms.ts';
 export { upload } from './upload.ts';

@@ -30,7 +30,7 @@ describe('user/index', () => {
       userAddress: [
         { id: String(address.id), uid: String(member.id), name: '李明', phone: '13900000001', pca: '广东省 深圳市 南山区', address: '科技园路1号' },
       ],
-      userCenterSkuList: [],
+      userCenterSkuList: expect.any(Array), // the catalogue's tests check its entries
     });
   });
 

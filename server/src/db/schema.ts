@@ -196,6 +196,81 @@ export interface WechatPaymentsTable {
   paid_at: string | null;
 }
 
+/** 0 or 1 in the integer flag columns. */
+type Flag = Generated<number>;
+
+export interface GoodsTable {
+  id: Generated<number>;
+  kind: string;
+  title: string;
+  place: Generated<string>;
+  on_sale: Flag;
+  /** Order on the home tab; null: not on the home tab. */
+  home_position: number | null;
+  /** Order at the foot of the member centre; null: not shown there. */
+  center_position: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface GoodsSkusTable {
+  id: Generated<number>;
+  goods_id: number;
+  name: string;
+  /** Whole fen. */
+  price: number;
+  xfq_num: Generated<number>;
+  stock: Generated<number>;
+  on_sale: Flag;
+  position: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface GoodsPicturesTable {
+  id: Generated<number>;
+  goods_id: number;
+  /** null: a picture of every SKU of the goods. */
+  sku_id: number | null;
+  position: Generated<number>;
+  url: string;
+}
+
+export interface GoodsDescriptionsTable {
+  goods_id: number;
+  /** HTML fragment; the app sanitises it before drawing. */
+  content: string;
+}
+
+export interface MemberProductsTable {
+  id: Generated<number>;
+  title: string;
+  sub_title: Generated<string>;
+  cover: string;
+  list_img: string;
+  detail_img: string;
+  content: Generated<string>;
+  /** Whole fen. */
+  price: number;
+  /** Points given with a purchase, whole hundredths. */
+  send_score: Generated<number>;
+  stock: Generated<number>;
+  on_sale: Flag;
+  position: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CartLinesTable {
+  id: Generated<number>;
+  member_id: number;
+  goods_id: number;
+  sku_id: number;
+  num: number;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   members: MembersTable;
   addresses: AddressesTable;
@@ -211,6 +286,12 @@ export interface Database {
   order_goods: OrderGoodsTable;
   wechat_payments: WechatPaymentsTable;
   store_orders: StoreOrdersTable;
+  goods: GoodsTable;
+  goods_skus: GoodsSkusTable;
+  goods_pictures: GoodsPicturesTable;
+  goods_descriptions: GoodsDescriptionsTable;
+  member_products: MemberProductsTable;
+  cart_lines: CartLinesTable;
 }
 
 export type MemberRow = Selectable<MembersTable>;
@@ -218,3 +299,4 @@ export type AddressRow = Selectable<AddressesTable>;
 export type OfflineStoreRow = Selectable<OfflineStoresTable>;
 export type LedgerAccount = LedgerTable['account'];
 export type OrderRow = Selectable<OrdersTable>;
+export type MemberProductRow = Selectable<MemberProductsTable>;

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, MemberRow } from '../db/schema.ts';
+import { centerEntries, type GoodsEntry } from './catalogue/entries.ts';
 import { inviteImagePath, inviteUrl } from './invite.ts';
 import { consigneeRecord, DEFAULT_HEADIMG, gradeName, memberAddresses, type ConsigneeRecord } from './members.ts';
 import { centsToText } from './money.ts';
@@ -12,7 +13,7 @@ export interface MemberRecord {
   /** `money` in whole fen; the rest as decimal texts. */
   userBalance: { money: number; scoreNum: string; frozenScoreNum: string; coinNum: string; bonusNum: string };
   userAddress: ConsigneeRecord[];
-  userCenterSkuList: unknown[];
+  userCenterSkuList: GoodsEntry[];
 }
 
 export async function buildMemberRecord(
@@ -20,7 +21,7 @@ export async function buildMemberRecord(
   member: MemberRow,
   h5Url: string,
 ): Promise<MemberRecord> {
-  const addresses = await memberAddresses(db, member.id);
+  const [addresses, userCenterSkuList] = await Promise.all([memberAddresses(db, member.id), centerEntries(db)]);
   return {
     user: { id: member.id, phone: member.phone },
     userInfo: {
@@ -39,7 +40,6 @@ export async function buildMemberRecord(
       bonusNum: centsToText(member.bonus),
     },
     userAddress: addresses.map(consigneeRecord),
-    // Goods shown at the foot of the member centre arrive with the catalogue.
-    userCenterSkuList: [],
+    userCenterSkuList,
   };
 }

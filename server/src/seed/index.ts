@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.ts';
 import { findMemberByPhone, isEmptyMall } from '../domain/members.ts';
 import type { Settings } from '../settings.ts';
 import { accountsSeed } from './accounts.ts';
+import { catalogueSeed } from './catalogue.ts';
 import { memberCentreSeed } from './memberCentre.ts';
 
 /** One slice's demo data, written inside the seeding transaction. */
@@ -12,6 +13,7 @@ export type Seed = (db: Kysely<Database>, ctx: { settings: Settings; now: Date }
 const seeds: Seed[] = [
   accountsSeed,
   memberCentreSeed,
+  catalogueSeed,
 ];
 
 /** The demo member the accounts seed made; the seeds after it hang their demo data on it. */

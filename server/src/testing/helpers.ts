@@ -7,6 +7,7 @@ import { migrateToLatest } from '../db/migrate.ts';
 import { MEMORY, openDatabase } from '../db/open.ts';
 import type { Database } from '../db/schema.ts';
 import type { Drivers } from '../domain/drivers.ts';
+import { createGoods } from '../domain/catalogue/create.ts';
 import { createMember, findMemberByPhone } from '../domain/members.ts';
 import { hashDigest } from '../domain/passwords.ts';
 import type { SmsMessage } from '../domain/sms/driver.ts';
@@ -185,4 +186,39 @@ export async function loginMember(
   const reply = await call<{ token: string }>(app, 'sign/login', { phone, password: md5(password) });
   if (reply.code !== 0) throw new Error(`Login of ${phone} refused: ${reply.msg}`);
   return reply.data.token;
+}
+
+export interface GoodsFixture {
+  title: string;
+  /** Whole fen per SKU, in order; one SKU of 1000 fen by default. */
+  prices?: number[];
+  stock?: number;
+  onSale?: boolean;
+  /** Position on the home tab; 1 by default, null: not there. */
+  home?: number | null;
+  center?: number | null;
+  /** How many shared pictures, named /media/test/<gid>-<n>.jpg; 1 by default. */
+  pictures?: number;
+}
+
+/** Puts goods with their SKUs and pictures into the catalogue (SKU n gives n vouchers, stock 10). */
+export async function addGoods(db: Kysely<Database>, g: GoodsFixture): Promise<{ gid: number; skuIds: number[] }> {
+  const made = await createGoods(
+    db,
+    {
+      kind: 'test',
+      title: g.title,
+      onSale: g.onSale,
+      homePosition: g.home === undefined ? 1 : g.home,
+      centerPosition: g.center ?? null,
+      pictures: [],
+      skus: (g.prices ?? [1000]).map((price, i) => ({ name: `规格${i + 1}`, price, xfqNum: i + 1, stock: g.stock ?? 10 })),
+    },
+    T0,
+  );
+  // Pictures named after the goods, which only exist once the goods does.
+  for (let p = 1; p <= (g.pictures ?? 1); p++) {
+    await db.insertInto('goods_pictures').values({ goods_id: made.gid, sku_id: null, position: p, url: `/media/test/${made.gid}-${p}.jpg` }).execute();
+  }
+  return made;
 }

@@ -1,0 +1,80 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { MSG_NO_GOODS, MSG_OFF_SALE } from './catalogue/detail.ts';
+import type { Outcome } from './services.ts';
+import { stamp } from './time.ts';
+
+export const MSG_OUT_OF_STOCK = '库存不足';
+
+/**
+ * Puts one of the SKU into the member's cart: a new line of 1, or one more on the line that
+ * holds it. One statement does it, so concurrent adds each count and the line never passes
+ * the SKU's stock.
+ */
+export async function addToCart(
+  db: Kysely<Database>,
+  memberId: number,
+  gid: number,
+  skuId: number,
+  now: Date,
+): Promise<Outcome<{ num: number }>> {
+  const at = stamp(now);
+  const result = await db
+    .insertInto('cart_lines')
+    .columns(['member_id', 'goods_id', 'sku_id', 'num', 'created_at', 'updated_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('goods_skus as s')
+        .innerJoin('goods as g', 'g.id', 's.goods_id')
+        .select((s) => [
+          s.val(memberId).as('member_id'),
+          's.goods_id',
+          's.id',
+          s.val(1).as('num'),
+          s.val(at).as('created_at'),
+          s.val(at).as('updated_at'),
+        ])
+        .where('s.id', '=', skuId)
+        .where('s.goods_id', '=', gid)
+        .where('s.on_sale', '=', 1)
+        .where('g.on_sale', '=', 1)
+        .where('s.stock', '>=', 1),
+    )
+    .onConflict((oc) =>
+      oc
+        .columns(['member_id', 'sku_id'])
+        .doUpdateSet((eb) => ({ num: eb('cart_lines.num', '+', 1), updated_at: eb.ref('excluded.updated_at') }))
+        .where((eb) =>
+          eb(
+            eb('cart_lines.num', '+', 1),
+            '<=',
+            eb.selectFrom('goods_skus').select('stock').whereRef('goods_skus.id', '=', 'cart_lines.sku_id'),
+          ),
+        ),
+    )
+    .executeTakeFirst();
+
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) {
+    const line = await db
+      .selectFrom('cart_lines')
+      .select('num')
+      .where('member_id', '=', memberId)
+      .where('sku_id', '=', skuId)
+      .executeTakeFirstOrThrow();
+    return { ok: true, num: line.num };
+  }
+  return { ok: false, msg: await whyNotAdded(db, gid, skuId) };
+}
+
+async function whyNotAdded(db: Kysely<Database>, gid: number, skuId: number): Promise<string> {
+  const sku = await db
+    .selectFrom('goods_skus as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .select(['s.on_sale as sku_on_sale', 'g.on_sale as goods_on_sale'])
+    .where('s.id', '=', skuId)
+    .where('s.goods_id', '=', gid)
+    .executeTakeFirst();
+  if (!sku) return MSG_NO_GOODS;
+  if (!sku.sku_on_sale || !sku.goods_on_sale) return MSG_OFF_SALE;
+  return MSG_OUT_OF_STOCK;
+}

@@ -1,0 +1,29 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.ts';
+import type { Outcome } from '../services.ts';
+import { entriesOf, type GoodsEntry } from './entries.ts';
+import { searchGoodsIds } from './searchSqlite.ts';
+
+export const SEARCH_PAGE_SIZE = 20;
+export const SEARCH_MAX_CHARS = 30;
+export const MSG_EMPTY_SEARCH = '请输入搜索内容';
+export const MSG_LONG_SEARCH = `搜索内容不能超过${SEARCH_MAX_CHARS}个字`;
+
+export interface SearchPage {
+  kw: string;
+  page: number;
+  list: GoodsEntry[];
+  /** Whether a next page has more goods. */
+  more: boolean;
+}
+
+/** Goods whose titles hold every blank-separated word of `kw`, best match first, a page at a time. */
+export async function searchGoods(db: Kysely<Database>, kw: string, page: number): Promise<Outcome<{ page: SearchPage }>> {
+  const text = kw.trim().replace(/\s+/g, ' ');
+  if (text === '') return { ok: false, msg: MSG_EMPTY_SEARCH };
+  if ([...text].length > SEARCH_MAX_CHARS) return { ok: false, msg: MSG_LONG_SEARCH };
+  const terms = [...new Set(text.split(' '))];
+  const ids = await searchGoodsIds(db, terms, SEARCH_PAGE_SIZE + 1, (page - 1) * SEARCH_PAGE_SIZE);
+  const list = await entriesOf(db, ids.slice(0, SEARCH_PAGE_SIZE));
+  return { ok: true, page: { kw: text, page, list, more: ids.length > SEARCH_PAGE_SIZE } };
+}
