@@ -76,6 +76,44 @@ test.describe('start-up', () => {
   });
 });
 
+test.describe('a page whose code does not arrive at start-up', () => {
+  const loginChunk = /\/assets\/login-[^/]*\.js$/;
+
+  /** Counts the documents the browser loads into the tab (a reload is the second). */
+  function countDocuments(page: Page): () => number {
+    let documents = 0;
+    page.on('request', (r) => {
+      if (r.isNavigationRequest() && r.frame() === page.mainFrame()) documents++;
+    });
+    return () => documents;
+  }
+
+  test('is told, and the app loads again once, which opens it', async ({ page }) => {
+    const documents = countDocuments(page);
+    // the page's code is lost for the first document only, as after a deployment
+    await page.route(loginChunk, (route) => (documents() < 2 ? route.abort() : route.continue()));
+    await page.goto('/pages/sign/login');
+    await expect(page.getByText('页面加载失败，请重试')).toBeVisible();
+    await expect(visiblePage(page).getByPlaceholder('请输入您的手机号')).toBeVisible({ timeout: 8_000 });
+    await expect(page).toHaveTitle('登录');
+    expect(documents()).toBe(2);
+  });
+
+  test('that keeps failing is told after the one reload, and the app stops there', async ({ page }) => {
+    await page.clock.install();
+    const documents = countDocuments(page);
+    await page.route(loginChunk, (route) => route.abort());
+    await page.goto('/pages/sign/login');
+    await expect(page.getByText('页面加载失败，请重试')).toBeVisible();
+    await page.clock.runFor(5_000);
+    await expect.poll(documents).toBe(2);
+    await expect(page.getByText('页面加载失败，请重试')).toBeVisible();
+    await expect(page.locator('#splash')).toHaveCount(0);
+    await page.clock.runFor(10_000);
+    expect(documents()).toBe(2);
+  });
+});
+
 test.describe('pages for features in development', () => {
   test('/pages/order/center stacks the development picture; back shows the order centre', async ({ page }) => {
     await page.goto('/pages/order/center');

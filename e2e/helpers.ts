@@ -1,6 +1,6 @@
 // The one helper module of the browser journeys: a real mall server per worker (fresh data
 // folder, free port, the built app), plus shortcuts that act through the server's API.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -125,6 +125,15 @@ export const test = base.extend<{ mall: MallServer }, { mallServer: MallServer }
   mall: async ({ mallServer }, use) => use(mallServer),
   baseURL: async ({ mallServer }, use) => use(mallServer.url),
 });
+
+/** Runs the operator command (`npm run admin -- …`) on a server's data folder; answers what it printed. */
+export function admin(dataDir: string, ...argv: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', join('server', 'src', 'admin.ts'), ...argv], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+}
 
 /** Calls "mob/<controller>/<action>" the way the app's gateway does (GET, token as header and parameter). */
 export async function api<T = unknown>(path: string, params: Record<string, string> = {}, token = ''): Promise<ApiReply<T>> {

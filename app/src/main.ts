@@ -5,4 +5,4 @@ import { createWebRuntime } from './runtime/web';
 
 const web = createWebRuntime(registry);
 installRuntime(web.runtime);
-web.start(document.getElementById('app')!, App);
+void web.start(document.getElementById('app')!, App);

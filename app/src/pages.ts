@@ -91,7 +91,7 @@ export const routes: readonly RouteRecord[] = [
   { path: "/pages/shop/buyProduct", title: "购买报单商品" },
   { path: "/pages/user/reward", title: "我的收入" },
   { path: "/pages/wechat/getOpenid", title: "数据获取中" },
-  { path: "/pages/sign/update", title: "更新APP" },
+  { path: "/pages/sign/update", title: "更新APP", locked: true },
   { path: "/pages/user/userinfo", title: "个人信息" },
   { path: "/pages/index/home", title: "首页 - 全版" },
   { path: "/pages/shop/buyGoods", title: "购买商城商品" },

@@ -10,6 +10,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
 import type { Database } from './db/schema.ts';
 import { advanceOrder, listAllOrders } from './domain/orders.ts';
+import { addRelease } from './domain/releases.ts';
 import { loadSettings } from './settings.ts';
 
 export interface AdminIo {
@@ -54,6 +55,18 @@ export const verbs: Record<string, Verb> = {
     const why = await advanceOrder(db, id, 'shipped', now);
     if (why) throw new UsageError(`cannot ship: ${why}`);
     io.out(`order ${id} shipped`);
+  },
+  /** release <client tag> <version code> <https address>: offers the package to older clients of the tag's channel */
+  async release(db, args, io, now) {
+    const [tag, code, url] = args;
+    if (!tag || !/^[\w.-]{1,32}$/.test(tag)) throw new UsageError('release needs a client tag, e.g. qimora-h5-2');
+    if (!code || !/^[1-9]\d{0,8}$/.test(code)) throw new UsageError(`release needs a whole version code, got "${code ?? ''}"`);
+    // the app installs only what comes from an HTTPS address
+    if (!url || !/^https:\/\/\S+$/.test(url)) throw new UsageError(`release needs the package's https:// address, got "${url ?? ''}"`);
+    const known = await db.selectFrom('releases').select('id').where('client_tag', '=', tag).executeTakeFirst();
+    if (known) throw new UsageError(`release ${tag} is published already`);
+    await addRelease(db, { clientTag: tag, versionCode: Number(code), url, now });
+    io.out(`release ${tag} (${code}) published: ${url}`);
   },
   async complete(db, args, io, now) {
     const id = recordId(args[0], 'complete');

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { defineComponent } from 'vue';
 import { globalData } from '@/App';
+import { entryPage, routes, tabBar } from '@/pages';
 import { PlatformError } from '@/runtime';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
 import {
@@ -312,6 +314,29 @@ describe('dumpUrl', () => {
     ]);
     expect(t.stack()).toEqual([START]);
     expect(t.dialogs).toEqual([]);
+  });
+
+  test("a page whose code does not arrive is logged and told, and the member stays where they were", async () => {
+    vi.useFakeTimers();
+    const quiet = defineComponent({ render: () => null });
+    t = createTestingRuntime({
+      registry: {
+        routes,
+        tabBar,
+        entryPage,
+        loadPage: async (route) => {
+          if (route.path === START) return quiet;
+          throw new TypeError('Failed to fetch dynamically imported module');
+        },
+      },
+    });
+    await t.start(START);
+    for (const url of [OTHER, '/pages/user/index']) {
+      await dumpUrl(url);
+      expect(t.stack()).toEqual([START]);
+    }
+    expect(toastTexts()).toEqual(['页面加载失败，请重试', '页面加载失败，请重试']);
+    expect(log).toHaveBeenCalledWith('[nav]', OTHER, 'failed to load:', 'Failed to fetch dynamically imported module');
   });
 
   test('a later mode skips the earlier attempts', async () => {

@@ -3,7 +3,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { globalData } from '@/App';
-import { PlatformError, runtime, type DownloadResult, type HttpResponse, type ToastIcon } from '@/runtime';
+import { PAGE_LOAD_FAILED, PlatformError, runtime, type DownloadResult, type HttpResponse, type ToastIcon } from '@/runtime';
 
 // ---------------------------------------------------------------------------------------------
 // Request gateway and session
@@ -199,8 +199,14 @@ export function dumpUrl(url: string, siteType = 1, tip = ''): Promise<void> {
     for (let mode = siteType; mode <= attempts.length; mode++) {
       try {
         await attempts[mode - 1](url);
-      } catch {
-        continue;
+      } catch (err) {
+        // a refusal (not a tab, not registered, stack full) leaves the next way to try
+        if (err instanceof PlatformError) continue;
+        // the page's code did not arrive (connection lost, or a new build deployed meanwhile):
+        // another way would fetch the same code, so the member hears of it and stays
+        console.log('[nav]', url, 'failed to load:', errorText(err));
+        sayToast(PAGE_LOAD_FAILED);
+        return;
       }
       if (tip) sayTip(tip);
       return;

@@ -59,12 +59,12 @@ describe('getOpenId', () => {
     expect(t.stack()).toEqual([START]);
   });
 
-  test('a stored openid passes through the return page once more, which sets "weixin"', async () => {
+  test('a stored openid passes through the return page once more (the default target), which sets "weixin"', async () => {
     t = createTestingRuntime({ userAgent: WECHAT_UA, store: { openid: 'o-123', unionid: 'u-456' } });
     await t.start(START);
     const push = vi.spyOn(t.runtime, 'pushPage');
     const page = newPage();
-    getOpenId(page, RETURN_PAGE);
+    getOpenId(page);
     await t.settle();
     await t.settle();
 

@@ -15,7 +15,10 @@ export function isWechatBrowser(): boolean {
   return /micromessenger/i.test(runtime.deviceInfo().userAgent);
 }
 
-export function getOpenId(page: WechatIdentity, target = '/pages/index/bindLogin'): void {
+/** The page the backend sends the browser back to with the identity. */
+const RETURN_PAGE = '/pages/wechat/getOpenid';
+
+export function getOpenId(page: WechatIdentity, target = RETURN_PAGE): void {
   page.isWechatAgent = isWechatBrowser();
   if (!page.isWechatAgent) return;
   let openid: string;

@@ -7,7 +7,7 @@ import { post, BUSY_MESSAGE } from '@/mixins/methods';
 import { globalData } from '@/App';
 import { installRuntime } from './index';
 import { createTestingRuntime } from './testing';
-import { sendRequest } from './http';
+import { fetchFile, sendRequest } from './http';
 
 let server: Server;
 let base = '';
@@ -17,6 +17,11 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     seen = req;
     if (req.url?.startsWith('/mob/slow/')) return; // never answers
+    if (req.url?.startsWith('/files/')) {
+      const found = req.url === '/files/app.apk';
+      res.writeHead(found ? 200 : 404, { 'content-type': 'application/octet-stream', 'content-length': '4000' });
+      return res.end(Buffer.alloc(4000));
+    }
     if (req.url?.startsWith('/mob/broken/')) {
       res.writeHead(500, { 'content-type': 'text/html' });
       return res.end('<html><body>Internal Server Error</body></html>');
@@ -67,5 +72,18 @@ describe('post over HTTP', () => {
     await vi.advanceTimersByTimeAsync(1);
     await outcome;
     vi.useRealTimers();
+  });
+});
+
+describe('downloads over HTTP', () => {
+  test.each([
+    ['a file that arrives reports its progress up to 100', 'app.apk', 200, true],
+    ['an error page reports no progress at all', 'gone.apk', 404, false],
+  ])('%s', async (_case, name, status, reported) => {
+    const progress: number[] = [];
+    const result = await fetchFile({ url: `${base}files/${name}`, onProgress: (p) => progress.push(p) });
+    expect(result.statusCode).toBe(status);
+    if (reported) expect(progress.at(-1)).toBe(100);
+    else expect(progress).toEqual([]);
   });
 });

@@ -64,10 +64,11 @@ export async function fetchFile({ url, onProgress, timeout = 60000 }: FetchFileO
       if (done) break;
       chunks.push(value);
       received += value.length;
-      if (total) onProgress?.(Math.min(100, Math.floor((received / total) * 100)));
+      if (total && res.ok) onProgress?.(Math.min(100, Math.floor((received / total) * 100)));
     }
   }
-  onProgress?.(100);
+  // an error page that arrives is no progress of the download
+  if (res.ok) onProgress?.(100);
   const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' });
   const name = decodeURIComponent(new URL(res.url || url, 'http://localhost/').pathname.split('/').pop() || 'download');
   return { statusCode: res.status, url: res.url || url, tempFile: toLocalFile(blob, name) };

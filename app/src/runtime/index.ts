@@ -25,4 +25,4 @@ export {
   onLoad, onShow, onReady, onHide, onUnload, onPullDownRefresh, onReachBottom, onBackPress, usePage,
 } from './lifecycle';
 export type * from './types';
-export { PlatformError } from './types';
+export { PAGE_LOAD_FAILED, PlatformError } from './types';

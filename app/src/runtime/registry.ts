@@ -12,6 +12,8 @@ export interface RouteRecord {
   placeholder?: boolean;
   /** drawn by the platform's own renderer in the installed app */
   native?: boolean;
+  /** the member cannot leave the page: its bar has neither a back nor a home button */
+  locked?: boolean;
 }
 
 export interface TabBarItem {

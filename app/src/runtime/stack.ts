@@ -109,18 +109,18 @@ export function createPageStack(registry: Registry): PageStack {
     const visible = top();
     let entry = state.tabs.find((t) => t.route.path === route.path);
     if (entry && visible === entry && state.pages.length === 1) return entry;
+    // a tab opened for the first time loads before anything closes, so a failed load changes nothing
+    const isNew = !entry;
+    if (!entry) entry = await createEntry(route, route.path);
     // pages above the tab are closed, not hidden; another visible tab is hidden
     if (visible && visible !== entry && visible.route.tab) callHooks(visible.ctx, 'hide');
     const previousDepth = closeNonTabPages();
-    if (!entry) {
-      entry = await createEntry(route, route.path);
+    state.pages = [entry];
+    history?.reset(entry, previousDepth);
+    if (isNew) {
       state.tabs.push(entry);
-      state.pages = [entry];
-      history?.reset(entry, previousDepth);
       await entry.opened;
     } else {
-      state.pages = [entry];
-      history?.reset(entry, previousDepth);
       callHooks(entry.ctx, 'show');
     }
     return entry;

@@ -27,6 +27,9 @@ export interface DialogResult {
 }
 
 /** An error of the platform itself (storage, network, device), with the text to show. */
+/** Shown when a page's code does not arrive. */
+export const PAGE_LOAD_FAILED = '页面加载失败，请重试';
+
 export class PlatformError extends Error {
   readonly errMsg: string;
   constructor(errMsg: string) {

@@ -8,7 +8,7 @@ import { composeRuntime, designUnit, MAX_COLUMN, STORE_PREFIX, type Platform } f
 import type { Registry } from './registry';
 import { createPageStack, type HistoryAdapter, type PageStack } from './stack';
 import { fail, fetchFile, reason, sendRequest, sendUpload, toLocalFile } from './http';
-import { type LocalFile, type OsName, type Runtime, type WechatPayParams } from './types';
+import { PAGE_LOAD_FAILED, type LocalFile, type OsName, type Runtime, type WechatPayParams } from './types';
 import './frame.css';
 
 /** The application object's reactions to the app starting, coming back and going away. */
@@ -21,7 +21,7 @@ export interface AppLifecycle {
 export interface WebRuntime {
   runtime: Runtime;
   stack: PageStack;
-  /** draws the app into the element and opens the address the browser is at */
+  /** draws the app into the element and opens the address the browser is at; never rejects */
   start(el: Element, app: AppLifecycle): Promise<void>;
 }
 
@@ -31,6 +31,9 @@ export function createWebRuntime(registry: Registry): WebRuntime {
   let noticeUntil = 0;
   const screen = reactive({ unit: designUnit(window.innerWidth) });
   window.addEventListener('resize', () => (screen.unit = designUnit(window.innerWidth)));
+
+  /** How long the notice on screen has still to be read, at most 3000 ms. */
+  const noticeLeft = () => Math.max(0, Math.min(3000, noticeUntil - Date.now()));
 
   const platform: Platform = {
     showNotice({ title, icon = 'none', duration = 3000 }) {
@@ -154,8 +157,7 @@ export function createWebRuntime(registry: Registry): WebRuntime {
     restartApp() {
       // a reload would wipe a notice shown just before (such as why the restart happens):
       // let it be read first
-      const wait = Math.max(0, Math.min(3000, noticeUntil - Date.now()));
-      setTimeout(() => window.location.replace(import.meta.env.BASE_URL), wait);
+      setTimeout(() => window.location.replace(import.meta.env.BASE_URL), noticeLeft());
     },
     leaveTo(url) {
       window.location.assign(url);
@@ -203,13 +205,46 @@ export function createWebRuntime(registry: Registry): WebRuntime {
       }).mount(el);
       const address = location.pathname.slice(import.meta.env.BASE_URL.length - 1) + location.search;
       stack.setHistory(browserHistory(stack));
-      await stack.openAddress(address === '/' ? registry.entryPage : address);
-      // the splash screen stays until the first page has rendered
-      document.getElementById('splash')?.remove();
+      try {
+        await stack.openAddress(address === '/' ? registry.entryPage : address);
+        forgetReload();
+      } catch (err) {
+        // Usually the first page's code is gone because a new build was deployed since this
+        // document was loaded: a fresh load fetches the new one. Only once, so that a failure
+        // that lasts does not reload for ever.
+        console.log('[start] the first page failed to load:', reason(err));
+        platform.showNotice({ title: PAGE_LOAD_FAILED, duration: 3000 });
+        // the same address again, once the notice has been read
+        if (reloadOnce()) setTimeout(() => window.location.reload(), noticeLeft());
+      } finally {
+        // the splash screen stays until the first page has rendered (or could not be)
+        document.getElementById('splash')?.remove();
+      }
     },
   };
 }
 
+/** Marks this tab as reloaded after a failed start; false when it already was. */
+function reloadOnce(): boolean {
+  try {
+    if (window.sessionStorage.getItem(RELOADED_KEY)) return false;
+    window.sessionStorage.setItem(RELOADED_KEY, '1');
+    return true;
+  } catch {
+    // without session storage a reload could not be counted: do not risk a loop
+    return false;
+  }
+}
+
+function forgetReload(): void {
+  try {
+    window.sessionStorage.removeItem(RELOADED_KEY);
+  } catch {
+    // nothing was kept
+  }
+}
+
+const RELOADED_KEY = STORE_PREFIX + 'reloadedAfterFailedStart';
 
 /** Opens the browser's file picker; rejects when the member closes it without a choice. */
 function pickFiles(accept: string, multiple: boolean, camera = false): Promise<File[]> {

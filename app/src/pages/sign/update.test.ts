@@ -72,4 +72,19 @@ describe('update', () => {
     expect(t.stack().at(-1)).toBe('/pages/sign/update?url=https://dl.example.com/app.apk');
     expect(t.restarts).toBe(0);
   });
+
+  test.each([
+    ['opened by its address', async () => t.start('/pages/sign/update?url=https://dl.example.com/app.apk')],
+    ['opened from another page', async () => {
+      await t.start('/pages/sign/login');
+      void dumpUrl('/pages/sign/update?url=https://dl.example.com/app.apk');
+      await t.settle();
+    }],
+  ])('%s, its bar offers no way out: neither a back nor a home button', async (_how, open) => {
+    t.device.fetchFile = () => new Promise(() => {});
+    await open();
+    expect(t.title()).toBe('更新APP');
+    expect(t.top().find('[aria-label="首页"]').exists()).toBe(false);
+    expect(t.top().find('[aria-label="返回"]').exists()).toBe(false);
+  });
 });

@@ -5,8 +5,10 @@ import { globalData } from '@/App';
 let t: TestingRuntime;
 afterEach(() => t.unmount());
 
-async function openMemberTab(update: Parameters<TestingRuntime['backend']['on']>[1] | 'fail') {
+const downloaded: string[] = [];
+async function openMemberTab(update: Parameters<TestingRuntime['backend']['on']>[1] | 'fail', prepare?: (t: TestingRuntime) => void) {
   t = createTestingRuntime({ store: { token: 'TK' } });
+  prepare?.(t);
   t.backend.on('mob/user/index', { code: 0, data: { user: { phone: '13900000001' }, userInfo: { nickname: '会员0001' } } });
   if (update === 'fail') t.backend.fail('mob/sign/chkUpdate', 'request:fail');
   else t.backend.on('mob/sign/chkUpdate', update);
@@ -34,8 +36,15 @@ describe('the member tab and the update check', () => {
     expect(t.notices).toEqual([]);
   });
 
-  test('a newer package opens the update page with its address', async () => {
-    await openMemberTab({ code: 0, data: { url: 'https://dl.example.com/app-101.apk' } });
-    expect(t.stack()).toEqual(['/pages/user/index', '/pages/sign/update?url=https://dl.example.com/app-101.apk']);
+  test('a newer package opens the update page, which downloads the whole address, "&" and all', async () => {
+    const address = 'https://dl.example.com/get?app=qm&v=101';
+    await openMemberTab({ code: 0, data: { url: address } }, (t) => {
+      t.device.fetchFile = (o) => {
+        downloaded.push(o.url);
+        return new Promise(() => {});
+      };
+    });
+    expect(t.stack()).toEqual(['/pages/user/index', '/pages/sign/update?url=' + encodeURIComponent(address)]);
+    expect(downloaded).toEqual([address]);
   });
 });
