@@ -533,6 +533,20 @@ const storePictures = Object.fromEntries(
   ].map(([wall, awning, motif], i) => [`img/nearby/door_${i + 1}.jpg`, () => storeFront(wall, awning, motif)]),
 );
 
+// The discover feed's overlay icons: a white glyph on a translucent dark disc, 120 × 120.
+function feedIcon(glyph) {
+  const c = new Canvas(120, 120);
+  c.paint(circle(60, 60, 58), hex('#000000', 0.35));
+  c.paint(stroke(circle(60, 60, 57), 2), hex('#ffffff', 0.6));
+  c.paint(glyph, WHITE);
+  return c;
+}
+const feedGlyphs = {
+  follow: union(roundRect(55, 32, 10, 56, 5), roundRect(32, 55, 56, 10, 5)),
+  play: polygon([[47, 36], [47, 84], [87, 60]]),
+  share: union(circle(80, 36, 10), circle(40, 60, 10), circle(80, 84, 10), segment(80, 36, 40, 60, 6), segment(40, 60, 80, 84, 6)),
+};
+
 // path below app/public/static → canvas factory
 export const pictures = {
   'logo.png': logo,
@@ -549,6 +563,7 @@ export const pictures = {
   ...morePictures,
   ...homeAndGoodsPictures,
   ...storePictures,
+  ...Object.fromEntries(Object.entries(feedGlyphs).map(([name, glyph]) => [`img/douyin/ico_${name}.png`, () => feedIcon(glyph)])),
 };
 
 /**

@@ -116,6 +116,7 @@ export interface ScanResult {
 
 export interface DeviceInfo {
   windowWidth: number;
+  /** the height the top page can use: below its navigation bar, above the tab bar */
   windowHeight: number;
   userAgent: string;
 }

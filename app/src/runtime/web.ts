@@ -26,6 +26,9 @@ export interface WebRuntime {
 }
 
 
+/** The navigation bar's height in frame.css. */
+const NAVBAR_HEIGHT = 44;
+
 export function createWebRuntime(registry: Registry): WebRuntime {
   const stack = createPageStack(registry);
   let noticeUntil = 0;
@@ -80,7 +83,7 @@ export function createWebRuntime(registry: Registry): WebRuntime {
     deviceInfo() {
       return {
         windowWidth: Math.min(window.innerWidth, MAX_COLUMN),
-        windowHeight: window.innerHeight,
+        windowHeight: pageAreaHeight(),
         userAgent: navigator.userAgent,
       };
     },
@@ -174,6 +177,15 @@ export function createWebRuntime(registry: Registry): WebRuntime {
       }
     },
   };
+
+  /**
+   * What the top page can use, as on the platform: the window below the navigation bar and, on a
+   * tab page, above the tab bar. Known before the page is drawn, so components may ask in setup.
+   */
+  function pageAreaHeight(): number {
+    const tabBarHeight = stack.top()?.route.tab ? parseFloat(registry.tabBar.height) || 0 : 0;
+    return Math.max(0, window.innerHeight - NAVBAR_HEIGHT - tabBarHeight);
+  }
 
   const kept = new Map<string, LocalFile>();
   function offerDownload(file: LocalFile): void {

@@ -4,6 +4,7 @@
  */
 export { amap } from './amap.ts';
 export { day } from './day.ts';
+export { douyin } from './douyin.ts';
 export { goods } from './goods.ts';
 export { home } from './home.ts';
 export { merchant } from './merchant.ts';

@@ -271,6 +271,18 @@ export interface CartLinesTable {
   updated_at: string;
 }
 
+export interface MiniVideosTable {
+  id: Generated<number>;
+  title: string;
+  /** where the player fetches the file: a path on this origin or a full address */
+  video_url: string;
+  cover_img: string;
+  sort_order: Generated<number>;
+  /** 1: in the feed; 0: kept but not shown */
+  published: Generated<number>;
+  created_at: string;
+}
+
 export interface Database {
   members: MembersTable;
   addresses: AddressesTable;
@@ -292,6 +304,7 @@ export interface Database {
   goods_descriptions: GoodsDescriptionsTable;
   member_products: MemberProductsTable;
   cart_lines: CartLinesTable;
+  mini_videos: MiniVideosTable;
 }
 
 export type MemberRow = Selectable<MembersTable>;

@@ -4,6 +4,7 @@ import { findMemberByPhone, isEmptyMall } from '../domain/members.ts';
 import type { Settings } from '../settings.ts';
 import { accountsSeed } from './accounts.ts';
 import { catalogueSeed } from './catalogue.ts';
+import { discoverSeed } from './discover.ts';
 import { memberCentreSeed } from './memberCentre.ts';
 
 /** One slice's demo data, written inside the seeding transaction. */
@@ -14,6 +15,7 @@ const seeds: Seed[] = [
   accountsSeed,
   memberCentreSeed,
   catalogueSeed,
+  discoverSeed,
 ];
 
 /** The demo member the accounts seed made; the seeds after it hang their demo data on it. */
