@@ -16,7 +16,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 /** The players on the page: their ids, positions and whether they play. */
 function players(page: Page) {
   return page.evaluate(() =>
-    [...document.querySelectorAll('video')].map((v) => ({ id: v.id, time: v.currentTime, paused: v.paused, src: v.getAttribute('src') })),
+    Array.from(document.querySelectorAll('video')).map((v) => ({ id: v.id, time: v.currentTime, paused: v.paused, src: v.getAttribute('src') })),
   );
 }
 
