@@ -74,7 +74,6 @@ const clips = [
   },
 ];
 
-export { clips };
 
 function run(args) {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'inherit' });
