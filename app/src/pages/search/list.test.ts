@@ -25,7 +25,22 @@ describe('goods search results', () => {
   test.each(['龙井', "' OR 1=1 --", '"%_*)(NEAR'])('sends the text %j as typed', async (kw) => {
     await search(kw, { code: 0, data: { list: [] } });
     const [call] = t.backend.calls.filter((c) => c.path === 'mob/goods/search');
-    expect(call.params).toEqual({ token: 'TK', kw });
+    expect(call.params).toEqual({ token: 'TK', kw, page: '1' });
+  });
+
+  test('reaching the bottom brings the next page while there is more, and then nothing', async () => {
+    t = createTestingRuntime({ store: { token: 'TK' } });
+    t.backend.on('mob/goods/search', (params) =>
+      params.page === '1' ? { code: 0, data: { list: goodsEntries(20), more: true } } : { code: 0, data: { list: goodsEntries(3, 21), more: false } },
+    );
+    await t.start('/pages/search/list?kw=' + encodeURIComponent('茶'));
+    t.pageStack.reachBottom(t.pageStack.top()!);
+    await t.settle();
+    t.pageStack.reachBottom(t.pageStack.top()!);
+    await t.settle();
+    expect(t.backend.calls.map((c) => c.params.page)).toEqual(['1', '2']);
+    expect(t.top().findAll('.qm-goods__tile')).toHaveLength(23);
+    expect(t.top().findAll('.qm-goods__title').at(-1)!.text()).toBe('商品23');
   });
 
   test('no match says so', async () => {
