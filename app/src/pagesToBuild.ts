@@ -16,7 +16,6 @@ export const routesToBuild: readonly string[] = [
   '/pages/auth/factory',
   '/pages/user/scan',
   '/pages/share/store',
-  '/pages/merchant/business',
   '/pages/auth/store',
   '/pages/auth/map',
   '/pages/wallet/trade',

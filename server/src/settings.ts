@@ -42,6 +42,9 @@ export interface Settings {
   unpaidMinutes: number;
   /** Serve the stand-in for the AMap reverse geocoding under /amap/. */
   amapStandin: boolean;
+  /** Store payments: the largest single payment, fen, and the mall's commission in basis points. */
+  storePayMax: number;
+  storeCommissionBp: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -130,5 +133,7 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatPayKey: text(env, 'WECHAT_PAY_KEY', 'qimora-sandbox-pay-key-change-me'),
     unpaidMinutes: integer(env, 'UNPAID_MINUTES', 30, 1, 7 * 24 * 60),
     amapStandin: flag(env, 'AMAP_STANDIN', true),
+    storePayMax: yuan(env, 'STORE_PAY_MAX', 5_000_000),
+    storeCommissionBp: integer(env, 'STORE_COMMISSION_BP', 0, 0, 10_000),
   };
 }

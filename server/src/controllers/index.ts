@@ -8,6 +8,7 @@ export { douyin } from './douyin.ts';
 export { goods } from './goods.ts';
 export { home } from './home.ts';
 export { merchant } from './merchant.ts';
+export { merOrder } from './merOrder.ts';
 export { nearby } from './nearby.ts';
 export { order } from './order.ts';
 export { qr } from './qr.ts';

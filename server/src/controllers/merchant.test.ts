@@ -44,7 +44,8 @@ describe('the demo member', () => {
   test('has a grade name, red packets with frozen ones, tokens, points and a balance, each equal to its ledger', async () => {
     const { data } = await call(t.app, 'user/index', {}, demo);
     expect(data.userAttr).toEqual({ grade: 0, gradeName: '普通会员' });
-    expect(data.userBalance).toEqual({ money: 1000000, scoreNum: '128.50', frozenScoreNum: '1250.00', coinNum: '356.20', bonusNum: '88.00' });
+    // the opening balance, and what the seeded customers paid at its store (38.00 + 12.50 + 66.80)
+    expect(data.userBalance).toEqual({ money: 1000000 + 11730, scoreNum: '128.50', frozenScoreNum: '1250.00', coinNum: '356.20', bonusNum: '88.00' });
     const member = await t.db.selectFrom('members').selectAll().where('phone', '=', '13900000001').executeTakeFirstOrThrow();
     for (const account of ['money', 'score', 'frozen_score', 'coin', 'bonus'] as const) {
       expect(await ledgerSum(t.db, member.id, account)).toBe(member[account]);

@@ -1,7 +1,10 @@
 import { z } from 'zod';
-import { defineAction, defineController } from '../api/action.ts';
+import { defineAction, defineController, type ActionContext } from '../api/action.ts';
 import { ok, refuse } from '../api/envelope.ts';
+import { digestField, optionalText, payTypeField, ridField } from '../api/fields.ts';
+import { purchaseReply } from '../api/purchaseReply.ts';
 import { offlineImagePath, offlineUrl, storeOfMember } from '../domain/offlineStores.ts';
+import { listedStore, MSG_NO_STORE, payStore, type StorePayRules } from '../domain/storeOrders.ts';
 
 /** The signed-in member's own offline store, with its payment code. */
 const getUidMerOffline = defineAction({
@@ -22,4 +25,75 @@ const getUidMerOffline = defineAction({
   },
 });
 
-export const merchant = defineController({ name: 'merchant', actions: { getUidMerOffline } });
+/** The store a payment page is opened for: its name, and the id the payment names it by (opaque too). */
+const getOfflineData = defineAction({
+  auth: 'member',
+  query: z.object({ offlineId: optionalText }),
+  async handler({ db, query }) {
+    const store = await listedStore(db, query.offlineId);
+    if (!store) return refuse(MSG_NO_STORE);
+    return ok({ title: store.title, id: store.hash_id });
+  },
+});
+
+const paymentFields = {
+  rid: ridField,
+  pay_type: payTypeField,
+  mid: optionalText,
+  money: optionalText,
+  buyer_remark: optionalText,
+};
+
+const rulesOf = ({ settings }: ActionContext<unknown>): StorePayRules => ({
+  ceiling: settings.storePayMax,
+  commissionBp: settings.storeCommissionBp,
+  unpaidMinutes: settings.unpaidMinutes,
+});
+
+/** Pays a store from the balance, with the pay password. */
+const userBuyOrder = defineAction({
+  auth: 'member',
+  query: z.object({ ...paymentFields, passconf: digestField }),
+  async handler(ctx) {
+    const { query: q } = ctx;
+    const outcome = await payStore(ctx.db, {
+      member: ctx.member,
+      action: 'merchant/userBuyOrder',
+      rid: q.rid,
+      payType: q.pay_type,
+      mid: q.mid,
+      money: q.money,
+      remark: q.buyer_remark,
+      passconf: q.passconf,
+      rules: rulesOf(ctx),
+      wechat: ctx.drivers.wechatPay,
+      now: ctx.now,
+    });
+    return purchaseReply(outcome);
+  },
+});
+
+/** Pays a store with WeChat Pay: answers the payment sheet's parameters; the notification pays it. */
+const userBuyOrderInWechat = defineAction({
+  auth: 'member',
+  query: z.object({ ...paymentFields, openid: optionalText }),
+  async handler(ctx) {
+    const { query: q } = ctx;
+    const outcome = await payStore(ctx.db, {
+      member: ctx.member,
+      action: 'merchant/userBuyOrderInWechat',
+      rid: q.rid,
+      payType: q.pay_type,
+      mid: q.mid,
+      money: q.money,
+      remark: q.buyer_remark,
+      openid: q.openid.trim(),
+      rules: rulesOf(ctx),
+      wechat: ctx.drivers.wechatPay,
+      now: ctx.now,
+    });
+    return purchaseReply(outcome);
+  },
+});
+
+export const merchant = defineController({ name: 'merchant', actions: { getUidMerOffline, getOfflineData, userBuyOrder, userBuyOrderInWechat } });

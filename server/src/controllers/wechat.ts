@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { defineController } from '../api/action.ts';
-import { applyPayNotification, sandboxPay } from '../domain/orders.ts';
+import { applyAnyPayNotification, sandboxPayAny } from '../domain/storeOrders.ts';
 import type { Wpams } from '../domain/wechat/pay.ts';
 import { sandboxSheetScript } from '../domain/wechat/sandboxSheet.ts';
 
@@ -39,7 +39,7 @@ export const wechat = defineController({
     // WeChat Pay's notification: believed only when the driver's signature holds; pays its
     // order exactly once (a repeat or a forgery changes nothing). The browser's "ok" pays nothing.
     app.post('/mob/wechat/payNotify', async (req, reply) => {
-      const outcome = await applyPayNotification(deps.db, deps.drivers.wechatPay, req.body, deps.now());
+      const outcome = await applyAnyPayNotification(deps.db, deps.drivers.wechatPay, req.body, deps.now());
       const accepted = outcome === 'paid' || outcome === 'repeat';
       return reply
         .code(accepted ? 200 : 400)
@@ -54,7 +54,7 @@ export const wechat = defineController({
       reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'no-store').send(sandboxSheetScript),
     );
     app.post('/dev/wechat/pay', async (req, reply) => {
-      const outcome = await sandboxPay(deps.db, deps.drivers.wechatPay, req.body as Wpams, deps.now());
+      const outcome = await sandboxPayAny(deps.db, deps.drivers.wechatPay, req.body as Wpams, deps.now());
       const accepted = outcome === 'paid' || outcome === 'repeat';
       return reply.code(accepted ? 200 : 400).header('cache-control', 'no-store').send({ code: accepted ? 'SUCCESS' : 'FAIL', message: outcome });
     });

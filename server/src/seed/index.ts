@@ -6,6 +6,7 @@ import { accountsSeed } from './accounts.ts';
 import { catalogueSeed } from './catalogue.ts';
 import { discoverSeed } from './discover.ts';
 import { memberCentreSeed } from './memberCentre.ts';
+import { storesSeed } from './stores.ts';
 
 /** One slice's demo data, written inside the seeding transaction. */
 export type Seed = (db: Kysely<Database>, ctx: { settings: Settings; now: Date }) => Promise<void>;
@@ -16,6 +17,7 @@ const seeds: Seed[] = [
   memberCentreSeed,
   catalogueSeed,
   discoverSeed,
+  storesSeed,
 ];
 
 /** The demo member the accounts seed made; the seeds after it hang their demo data on it. */

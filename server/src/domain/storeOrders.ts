@@ -1,0 +1,315 @@
+import type { Kysely } from 'kysely';
+import type { Database, MemberRow, OfflineStoreRow, StoreOrderStatus } from '../db/schema.ts';
+import { moveBalance } from './ledger.ts';
+import { centsToText } from './money.ts';
+import { storeByOfflineId, storeOfMember } from './offlineStores.ts';
+import { applyPayNotification, chinaTime, MSG_NO_MONEY, sandboxPay, type NotificationOutcome } from './orders.ts';
+import { checkPayPassword } from './payPassword.ts';
+import { once, Refusal, type Refused } from './requestReplies.ts';
+import type { Outcome } from './services.ts';
+import { stamp } from './time.ts';
+import type { WechatPayDriver, Wpams } from './wechat/pay.ts';
+
+/*
+ * Paying an offline store an amount of the member's choosing. A balance payment is one
+ * transaction: the order row, the member's debit (only where the balance stays ≥ 0), the
+ * owner's credit less the mall's commission, each balance change with its ledger row. A WeChat
+ * payment waits unpaid for its verified notification, which pays it once. The store's owner
+ * sees the payments of the store as its merchant orders.
+ */
+
+export const MSG_NO_STORE = '店铺不存在或已停业';
+export const MSG_OWN_STORE = '不能向自己的店铺付款';
+export const MSG_BAD_MONEY = '请输入正确的订单金额，最多两位小数';
+export const MSG_ZERO_MONEY = '订单金额必须大于0';
+export const MSG_NOT_MERCHANT = '您还没有线下门店，无法查看商家订单';
+export const MSG_NO_OPENID = '未获取到微信身份，请在微信中重新打开';
+export const REMARK_MAX = 100;
+export const MSG_LONG_REMARK = `备注不能超过${REMARK_MAX}个字`;
+export const msgOverCeiling = (ceiling: number) => `单笔金额不能超过${centsToText(ceiling)}元`;
+
+export interface StorePayRules {
+  /** fen: the largest single payment */
+  ceiling: number;
+  /** the mall's share of each payment, in hundredths of a percent (basis points) */
+  commissionBp: number;
+  unpaidMinutes: number;
+}
+
+/** A store that takes payments: approved and open. */
+export async function listedStore(db: Kysely<Database>, offlineId: string): Promise<OfflineStoreRow | undefined> {
+  const store = await storeByOfflineId(db, offlineId.trim());
+  return store && store.approved === 1 && store.is_open === 1 ? store : undefined;
+}
+
+/** "12.5" → 1250 fen; anything but a positive amount with at most two decimals, within the ceiling, is refused. */
+export function parseStoreAmount(text: string, ceiling: number): Outcome<{ amount: number }> {
+  const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(text.trim());
+  if (!m) return { ok: false, msg: MSG_BAD_MONEY };
+  const amount = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  if (amount <= 0) return { ok: false, msg: MSG_ZERO_MONEY };
+  if (amount > ceiling) return { ok: false, msg: msgOverCeiling(ceiling) };
+  return { ok: true, amount };
+}
+
+/** The mall's commission on an amount, rounded to the nearest fen. */
+export function commissionOf(amount: number, bp: number): number {
+  return Math.floor((amount * bp + 5000) / 10000);
+}
+
+export interface StorePayment {
+  member: MemberRow;
+  /** "merchant/userBuyOrder" or "merchant/userBuyOrderInWechat" */
+  action: string;
+  rid: string;
+  payType: number;
+  /** the store's offline id, as the page sends it in `mid` */
+  mid: string;
+  money: string;
+  remark: string;
+  /** balance payments: the pay password's digest */
+  passconf?: string;
+  /** WeChat payments: the member's openid */
+  openid?: string;
+  rules: StorePayRules;
+  wechat: WechatPayDriver;
+  now: () => Date;
+}
+
+export type StorePayOutcome = { ok: true; orderId: number; wpams: Wpams | null } | Refused;
+
+const refused = (msg: string): Refused => ({ ok: false, msg });
+
+/** Pays a store, at most once per request id. */
+export function payStore(db: Kysely<Database>, p: StorePayment): Promise<StorePayOutcome> {
+  const byWechat = p.openid !== undefined;
+  return once<StorePayOutcome>(
+    db,
+    { memberId: p.member.id, rid: p.rid, action: p.action, now: p.now() },
+    {
+      async check() {
+        if (byWechat ? p.payType !== 3 : p.payType === 3) return refused('请选择正确的付款方式');
+        const amount = parseStoreAmount(p.money, p.rules.ceiling);
+        if (!amount.ok) return refused(amount.msg);
+        if ([...p.remark].length > REMARK_MAX) return refused(MSG_LONG_REMARK);
+        const store = await listedStore(db, p.mid);
+        if (!store) return refused(MSG_NO_STORE);
+        if (store.member_id === p.member.id) return refused(MSG_OWN_STORE);
+        if (byWechat) return p.openid === '' ? refused(MSG_NO_OPENID) : null;
+        const wrong = await checkPayPassword(db, p.member, p.passconf ?? '', p.now);
+        return wrong ? refused(wrong) : null;
+      },
+      async work(trx) {
+        // read again inside the transaction: the store may have closed meanwhile
+        const store = await listedStore(trx, p.mid);
+        if (!store) throw new Refusal(MSG_NO_STORE);
+        const amount = parseStoreAmount(p.money, p.rules.ceiling);
+        if (!amount.ok) throw new Refusal(amount.msg);
+        const now = p.now();
+        if (byWechat) {
+          const { prepayId, wpams } = p.wechat.prepare({ amount: amount.amount, openid: p.openid ?? '', now });
+          const orderId = await insertOrder(trx, {
+            store,
+            buyerId: p.member.id,
+            payType: p.payType,
+            amount: amount.amount,
+            commission: commissionOf(amount.amount, p.rules.commissionBp),
+            remark: p.remark,
+            status: 'unpaid',
+            prepayId,
+            expiresAt: stamp(now, p.rules.unpaidMinutes * 60_000),
+            now,
+          });
+          return { ok: true, orderId, wpams };
+        }
+        const orderId = await payFromBalance(trx, {
+          store,
+          buyerId: p.member.id,
+          payType: p.payType,
+          amount: amount.amount,
+          commissionBp: p.rules.commissionBp,
+          remark: p.remark,
+          now,
+        });
+        return { ok: true, orderId, wpams: null };
+      },
+    },
+  );
+}
+
+export interface BalancePayment {
+  store: OfflineStoreRow;
+  buyerId: number;
+  /** 1 or 2 */
+  payType: number;
+  /** fen, > 0 */
+  amount: number;
+  commissionBp: number;
+  remark: string;
+  now: Date;
+}
+
+/**
+ * The money of a balance payment, inside the caller's transaction: the order, the buyer's debit
+ * (throws Refusal, undoing all, when the balance would go below zero) and the owner's credit.
+ */
+export async function payFromBalance(trx: Kysely<Database>, b: BalancePayment): Promise<number> {
+  const commission = commissionOf(b.amount, b.commissionBp);
+  const orderId = await insertOrder(trx, { ...b, commission, status: 'paid', prepayId: null, expiresAt: null });
+  const ref = `store_order:${orderId}`;
+  const after = await moveBalance(trx, { memberId: b.buyerId, account: 'money', amount: -b.amount, kind: 'store_payment', ref, now: b.now });
+  if (after === null) throw new Refusal(MSG_NO_MONEY);
+  await creditMerchant(trx, b.store.member_id, b.amount - commission, ref, b.now);
+  return orderId;
+}
+
+interface OrderInsert {
+  store: OfflineStoreRow;
+  buyerId: number;
+  payType: number;
+  amount: number;
+  commission: number;
+  remark: string;
+  status: StoreOrderStatus;
+  prepayId: string | null;
+  expiresAt: string | null;
+  now: Date;
+}
+
+async function insertOrder(trx: Kysely<Database>, o: OrderInsert): Promise<number> {
+  const at = stamp(o.now);
+  const row = await trx
+    .insertInto('store_orders')
+    .values({
+      store_id: o.store.id,
+      buyer_id: o.buyerId,
+      merchant_id: o.store.member_id,
+      pay_type: o.payType,
+      amount: o.amount,
+      commission: o.commission,
+      buyer_remark: o.remark,
+      status: o.status,
+      prepay_id: o.prepayId,
+      created_at: at,
+      expires_at: o.expiresAt,
+      paid_at: o.status === 'paid' ? at : null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function creditMerchant(trx: Kysely<Database>, merchantId: number, amount: number, ref: string, now: Date): Promise<void> {
+  // a credit cannot fail the balance condition; a zero share (all commission) writes nothing
+  await moveBalance(trx, { memberId: merchantId, account: 'money', amount, kind: 'store_income', ref, now });
+}
+
+/**
+ * A WeChat notification for a store payment, already verified by the driver: pays the order
+ * and credits the owner exactly once. 'unknown' when the prepay id is not a store payment's.
+ */
+export async function payStoreOrderByNotice(
+  db: Kysely<Database>,
+  paid: { prepayId: string; amount: number },
+  now: Date,
+): Promise<NotificationOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('store_orders').selectAll().where('prepay_id', '=', paid.prepayId).executeTakeFirst();
+    if (!order) return 'unknown';
+    if (order.amount !== paid.amount) return 'forged';
+    if (order.status === 'paid') return 'repeat';
+    const at = stamp(now);
+    const done = await trx
+      .updateTable('store_orders')
+      .set({ status: 'paid', paid_at: at })
+      .where('id', '=', order.id)
+      .where('status', '=', 'unpaid')
+      .where('expires_at', '>', at)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return 'expired';
+    await creditMerchant(trx, order.merchant_id, order.amount - order.commission, `store_order:${order.id}`, now);
+    return 'paid';
+  });
+}
+
+/** WeChat Pay's notification for either kind of order: a mall order's first, else a store payment's. */
+export async function applyAnyPayNotification(db: Kysely<Database>, wechat: WechatPayDriver, body: unknown, now: Date): Promise<NotificationOutcome> {
+  const outcome = await applyPayNotification(db, wechat, body, now);
+  if (outcome !== 'unknown') return outcome;
+  const paid = wechat.verifyNotification(body);
+  return paid ? payStoreOrderByNotice(db, paid, now) : 'forged';
+}
+
+/** The sandbox's payment sheet paid, for either kind of order (see sandboxPay). */
+export async function sandboxPayAny(db: Kysely<Database>, wechat: WechatPayDriver, wpams: Wpams, now: Date): Promise<NotificationOutcome> {
+  const outcome = await sandboxPay(db, wechat, wpams, now);
+  if (outcome !== 'unknown' || !wechat.notificationFor) return outcome;
+  const prepayId = wpams.package.replace(/^prepay_id=/, '');
+  const order = await db.selectFrom('store_orders').select('amount').where('prepay_id', '=', prepayId).executeTakeFirst();
+  if (!order) return 'unknown';
+  return applyAnyPayNotification(db, wechat, wechat.notificationFor(prepayId, order.amount), now);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The merchant's side
+
+const STATUS_TEXT: Record<StoreOrderStatus, string> = { unpaid: '待付款', paid: '已支付', expired: '已取消' };
+
+/** "13900000001" → "139****0001": the merchant sees who paid without the whole number. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
+}
+
+export interface MerchantOrderEntry {
+  order_address: { name: string; tel: string };
+  order_data: { orderStatus: string; orderPrice: string; create_time: string; pay_type: number };
+  ogr_list: Array<{
+    goods_image: { img_url: string };
+    goods_sku: { title: string; goods_no: string };
+    order_goods_rel: { money: string; num: number };
+  }>;
+}
+
+/** The payments to the member's own store, newest first (lapsed WeChat payments left out). */
+export async function merchantOrders(db: Kysely<Database>, memberId: number, now: Date): Promise<Outcome<{ list: MerchantOrderEntry[] }>> {
+  const store = await storeOfMember(db, memberId);
+  if (!store) return { ok: false, msg: MSG_NOT_MERCHANT };
+  const at = stamp(now);
+  const rows = await db
+    .selectFrom('store_orders')
+    .innerJoin('members', 'members.id', 'store_orders.buyer_id')
+    .select([
+      'store_orders.id',
+      'store_orders.status',
+      'store_orders.expires_at',
+      'store_orders.pay_type',
+      'store_orders.amount',
+      'store_orders.buyer_remark',
+      'store_orders.created_at',
+      'members.nickname',
+      'members.phone',
+    ])
+    .where('store_orders.store_id', '=', store.id)
+    .where('store_orders.status', '!=', 'expired')
+    .orderBy('store_orders.id', 'desc')
+    .execute();
+  const list = rows
+    .filter((r) => r.status === 'paid' || (r.expires_at ?? '') > at)
+    .map((r) => ({
+      order_address: { name: r.nickname, tel: maskPhone(r.phone) },
+      order_data: {
+        orderStatus: STATUS_TEXT[r.status],
+        orderPrice: centsToText(r.amount),
+        create_time: chinaTime(r.created_at),
+        pay_type: r.pay_type,
+      },
+      ogr_list: [
+        {
+          goods_image: { img_url: store.door_img },
+          goods_sku: { title: `${store.title} 买单`, goods_no: r.buyer_remark || '无' },
+          order_goods_rel: { money: centsToText(r.amount), num: 1 },
+        },
+      ],
+    }));
+  return { ok: true, list };
+}
