@@ -17,8 +17,11 @@ test('a data folder gets a WAL database with foreign keys; migrating and seeding
   await migrateToLatest(db);
   await migrateToLatest(db);
   expect(await seedDemo(db, settings)).toBe(true);
+  const seeded = await db.selectFrom('members').select('phone').execute();
   expect(await seedDemo(db, settings)).toBe(false);
-  expect(await db.selectFrom('members').select('phone').execute()).toEqual([{ phone: '13900000001' }]);
+  // the demo member first, then the owners of the demo stores
+  expect(seeded[0]).toEqual({ phone: '13900000001' });
+  expect(await db.selectFrom('members').select('phone').execute()).toEqual(seeded);
   expect((await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)).rows[0].journal_mode).toBe('wal');
   expect((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db)).rows[0].foreign_keys).toBe(1);
   expect(fs.existsSync(path.join(dir, 'mall.sqlite'))).toBe(true);
