@@ -19,7 +19,7 @@ export const smsCodeField = z.string({ error: '请输入6位数字验证码' }).
 /** Optional text: absent becomes ''. */
 export const optionalText = z.string().optional().default('');
 
-/** A value-moving request's id: 128 random bits in hex; absent means the request is not retry-safe. @public until the purchase actions read it */
+/** A value-moving request's id: 128 random bits in hex; absent means the request is not retry-safe. */
 export const ridField = z
   .string()
   .trim()
@@ -38,7 +38,7 @@ export const consigneeFields = {
 };
 
 export const MSG_BAD_NUM = '购买数量必须是1到999的整数';
-/** A quantity: a whole number from 1 to 999. @public until the purchase actions read it */
+/** A quantity: a whole number from 1 to 999. */
 export const numField = z
   .string({ error: MSG_BAD_NUM })
   .trim()
@@ -46,7 +46,7 @@ export const numField = z
   .transform(Number);
 
 export const MSG_BAD_PAY_TYPE = '请选择付款方式';
-/** 1 and 2 pay from the balance, 3 with WeChat Pay. @public until the purchase actions read it */
+/** 1 and 2 pay from the balance, 3 with WeChat Pay. */
 export const payTypeField = z
   .string({ error: MSG_BAD_PAY_TYPE })
   .trim()

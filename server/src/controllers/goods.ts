@@ -1,6 +1,9 @@
 import { z } from 'zod';
 import { defineAction, defineController } from '../api/action.ts';
-import { idField, optionalText, pageField } from '../api/fields.ts';
+import { ok, refuse } from '../api/envelope.ts';
+import { idField, numField, optionalText, pageField } from '../api/fields.ts';
+import { balanceOrderFields, placeOrderAction, wechatOrderFields } from '../api/purchaseReply.ts';
+import { checkoutData, goodsContent } from '../domain/buying.ts';
 import { fromOutcome } from '../api/reply.ts';
 import { goodsDetail, MSG_NO_GOODS } from '../domain/catalogue/detail.ts';
 import { searchGoods } from '../domain/catalogue/search.ts';
@@ -22,4 +25,28 @@ const search = defineAction({
   },
 });
 
-export const goods = defineController({ name: 'goods', actions: { detail, search } });
+const goodsFields = { gid: idField(MSG_NO_GOODS), sku_id: idField(MSG_NO_GOODS) };
+
+/** The goods checkout's load: the SKU's cover, title and price, with the stored consignee. */
+const showGoodsData = defineAction({
+  auth: 'member',
+  query: z.object(goodsFields),
+  async handler({ db, member, query }) {
+    const found = await checkoutData(db, member.id, query.gid, query.sku_id);
+    return found.ok ? ok(found.data) : refuse(found.msg);
+  },
+});
+
+const userBuyGoods = defineAction({
+  auth: 'member',
+  query: z.object({ ...goodsFields, num: numField, ...balanceOrderFields }),
+  handler: (ctx) => placeOrderAction(ctx, 'goods/userBuyGoods', goodsContent(ctx.query.gid, ctx.query.sku_id, ctx.query.num, ctx.now)),
+});
+
+const openidBuyGoods = defineAction({
+  auth: 'member',
+  query: z.object({ ...goodsFields, num: numField, ...wechatOrderFields }),
+  handler: (ctx) => placeOrderAction(ctx, 'goods/openidBuyGoods', goodsContent(ctx.query.gid, ctx.query.sku_id, ctx.query.num, ctx.now)),
+});
+
+export const goods = defineController({ name: 'goods', actions: { detail, search, showGoodsData, userBuyGoods, openidBuyGoods } });

@@ -11,6 +11,7 @@ export { merchant } from './merchant.ts';
 export { merOrder } from './merOrder.ts';
 export { nearby } from './nearby.ts';
 export { order } from './order.ts';
+export { product } from './product.ts';
 export { qr } from './qr.ts';
 export { shopcart } from './shopcart.ts';
 export { sign } from './sign.ts';

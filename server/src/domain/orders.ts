@@ -167,15 +167,36 @@ export async function sandboxPay(db: Kysely<Database>, wechat: WechatPayDriver, 
   return applyPayNotification(db, wechat, wechat.notificationFor(prepayId, payment.amount), now);
 }
 
-/** Unpaid orders past their time lapse. Answers how many did. */
+/** Unpaid orders past their time lapse, and give back the stock they held. Answers how many did. */
 export async function expireUnpaid(db: Kysely<Database>, now: Date): Promise<number> {
-  const r = await db
-    .updateTable('orders')
-    .set({ status: 'expired' })
-    .where('status', '=', 'unpaid')
-    .where('expires_at', '<=', stamp(now))
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows);
+  const at = stamp(now);
+  return db.transaction().execute(async (trx) => {
+    const lapsed = await trx
+      .updateTable('orders')
+      .set({ status: 'expired' })
+      .where('status', '=', 'unpaid')
+      .where('expires_at', '<=', at)
+      .returning('id')
+      .execute();
+    if (lapsed.length === 0) return 0;
+    const lines = await trx
+      .selectFrom('order_goods')
+      .select(['sku_id', 'product_id', 'num'])
+      .where(
+        'order_id',
+        'in',
+        lapsed.map((o) => o.id),
+      )
+      .execute();
+    for (const l of lines) {
+      if (l.sku_id !== null) {
+        await trx.updateTable('goods_skus').set((eb) => ({ stock: eb('stock', '+', l.num) })).where('id', '=', l.sku_id).execute();
+      } else if (l.product_id !== null) {
+        await trx.updateTable('member_products').set((eb) => ({ stock: eb('stock', '+', l.num) })).where('id', '=', l.product_id).execute();
+      }
+    }
+    return lapsed.length;
+  });
 }
 
 export const STATUS_TEXT: Record<OrderStatus, string> = {

@@ -1,0 +1,338 @@
+// Balance purchases ("mob/goods/userBuyGoods") against a real mall server:
+//  1. 200 concurrent purchases on one member's balance (plus replays of some request ids): the
+//     balance ends at initial − accepted, never below zero, equal to the ledger, one order per id;
+//  2. with SCRYPT_COST lowered (the hash is slow by design): full throughput, p99 at half of it
+//     (budget 25 ms), against a Fastify hello-world measured the same way in the same run;
+//  3. purchases per second at the default SCRYPT_COST;
+//  4. kill -9 of the server during a stream of purchases, 20 times: every purchase answered with
+//     code 0 is there after the restart, PRAGMA integrity_check is ok, the ledger equals the balances.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+import { demoMember, md5, repoRoot } from '../e2e/helpers.ts';
+import { writeResult } from './results.ts';
+
+const BUDGET_P99_MS = 25;
+const LOW_COST = '1024';
+const GID = 1;
+const SKU = 1;
+const KILLS = Number(process.env.BENCH_KILLS ?? 20);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const a = probe.address();
+      probe.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+interface Running {
+  url: URL;
+  child: ChildProcess;
+}
+
+/** The mall server on `dataDir` (kept between starts), listening on a free port. */
+async function startServer(dataDir: string, env: Record<string, string>): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), LOG_REQUESTS: 'false', APP_DIST: join(repoRoot, 'app', 'dist'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start within 60 s:\n${output}`)), 60_000);
+    const onData = (b: Buffer) => {
+      output += b.toString();
+      if (/listening on/.test(output)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
+  });
+  return { url: new URL(`http://127.0.0.1:${port}/`), child };
+}
+
+function stopServer(s: Running, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  return new Promise((resolve) => {
+    if (s.child.exitCode !== null || s.child.signalCode !== null) return resolve();
+    s.child.once('exit', () => resolve());
+    s.child.kill(signal);
+  });
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+
+function get(base: URL, path: string, token = ''): Promise<{ ms: number; body: string }> {
+  const started = process.hrtime.bigint();
+  return new Promise((resolve, reject) => {
+    const req = request({ host: base.hostname, port: base.port, path, agent, headers: { token } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+interface Reply {
+  code: number;
+  msg: string;
+  data: { order_id?: number } | null;
+}
+
+async function login(base: URL): Promise<string> {
+  const q = new URLSearchParams({ phone: demoMember.phone, password: md5(demoMember.password) });
+  const r = JSON.parse((await get(base, `/mob/sign/login?${q}`)).body) as { code: number; data: { token: string }; msg: string };
+  if (r.code !== 0) throw new Error(`login refused: ${r.msg}`);
+  return r.data.token;
+}
+
+const rid = () => randomBytes(16).toString('hex');
+const passconf = md5(demoMember.payPassword);
+
+function buyPath(token: string, id: string): string {
+  const q = new URLSearchParams({
+    token, gid: String(GID), sku_id: String(SKU), num: '1', payType: '1', passconf, rid: id,
+    name: '李明', phone: demoMember.phone, pca: '广东省 深圳市 南山区', address: '科技园路1号',
+  });
+  return `/mob/goods/userBuyGoods?${q}`;
+}
+
+async function buy(base: URL, token: string, id = rid()): Promise<{ ms: number; reply: Reply }> {
+  const { ms, body } = await get(base, buyPath(token, id), token);
+  return { ms, reply: JSON.parse(body) as Reply };
+}
+
+/** Opens the server's database beside it (WAL lets both work). */
+function openDb(dataDir: string) {
+  const db = new Database(join(dataDir, 'mall.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Plenty of stock, and the member's balance set to `fen` through a ledger row, as every change is. */
+function prepare(dataDir: string, fen: number): { price: number; memberId: number } {
+  const db = openDb(dataDir);
+  const member = db.prepare('SELECT id, money FROM members WHERE phone = ?').get(demoMember.phone) as { id: number; money: number };
+  db.transaction(() => {
+    db.prepare('UPDATE goods_skus SET stock = 1000000000, on_sale = 1 WHERE id = ?').run(SKU);
+    db.prepare('UPDATE members SET money = ? WHERE id = ?').run(fen, member.id);
+    db.prepare(`INSERT INTO ledger (member_id, account, amount, balance_after, kind, ref, created_at) VALUES (?, 'money', ?, ?, 'bench', NULL, ?)`)
+      .run(member.id, fen - member.money, fen, new Date().toISOString());
+  })();
+  const { price } = db.prepare('SELECT price FROM goods_skus WHERE id = ?').get(SKU) as { price: number };
+  db.close();
+  return { price, memberId: member.id };
+}
+
+function books(dataDir: string, memberId: number) {
+  const db = openDb(dataDir);
+  const money = (db.prepare('SELECT money FROM members WHERE id = ?').get(memberId) as { money: number }).money;
+  const ledger = (db.prepare(`SELECT COALESCE(SUM(amount), 0) AS s FROM ledger WHERE member_id = ? AND account = 'money'`).get(memberId) as { s: number }).s;
+  const mismatches = (
+    db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE m.money <> COALESCE((SELECT SUM(amount) FROM ledger l WHERE l.member_id = m.id AND l.account = 'money'), 0)`).get() as { n: number }
+  ).n;
+  const orders = (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ?').get(memberId) as { n: number }).n;
+  const orderIds = new Set((db.prepare('SELECT id FROM orders').all() as Array<{ id: number }>).map((r) => r.id));
+  const integrity = (db.prepare('PRAGMA integrity_check').get() as { integrity_check: string }).integrity_check;
+  db.close();
+  return { money, ledger, mismatches, orders, orderIds, integrity };
+}
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+
+/** As many requests as `clients` can keep going for `seconds`. */
+async function fullRate(clients: number, seconds: number, one: () => Promise<unknown>): Promise<number> {
+  let done = 0;
+  const until = Date.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (Date.now() < until) {
+        await one();
+        done++;
+      }
+    }),
+  );
+  return done / seconds;
+}
+
+/** A steady `rate` for `seconds`, open loop (requests start on schedule); the sorted latencies. */
+async function steady(rate: number, seconds: number, one: () => Promise<number>): Promise<number[]> {
+  const latencies: number[] = [];
+  const started = performance.now();
+  const inFlight: Promise<void>[] = [];
+  for (let i = 0; i < Math.floor(rate * seconds); i++) {
+    const wait = started + (i * 1000) / rate - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    inFlight.push(one().then((ms) => void latencies.push(ms)));
+  }
+  await Promise.all(inFlight);
+  return latencies.sort((a, b) => a - b);
+}
+
+async function concurrent(dataDir: string, base: URL, token: string) {
+  const { price, memberId } = prepare(dataDir, 0);
+  const fundable = 137;
+  const initial = price * fundable + Math.floor(price / 2);
+  prepare(dataDir, initial);
+  const before = books(dataDir, memberId);
+  const ids = Array.from({ length: 200 }, rid);
+  const replies = await Promise.all([...ids.map((id) => buy(base, token, id)), ...ids.slice(0, 20).map((id) => buy(base, token, id))]);
+  const accepted = new Set(replies.filter((r) => r.reply.code === 0).map((r) => r.reply.data!.order_id));
+  const after = books(dataDir, memberId);
+  const result = {
+    purchases: 200,
+    replays: 20,
+    accepted: accepted.size,
+    refused: replies.slice(0, 200).filter((r) => r.reply.code !== 0).length,
+    initialFen: initial,
+    finalFen: after.money,
+    ledgerFen: after.ledger,
+    newOrders: after.orders - before.orders,
+  };
+  const pass =
+    result.accepted === fundable && after.money === initial - fundable * price && after.money >= 0 && after.ledger === after.money && result.newOrders === fundable;
+  console.log(`200 concurrent purchases: ${result.accepted} accepted, balance ${initial} → ${after.money} fen (ledger ${after.ledger}), ${result.newOrders} orders for 220 requests — ${pass ? 'PASS' : 'FAIL'}`);
+  return { ...result, pass };
+}
+
+async function helloWorldRps(): Promise<number> {
+  const app = Fastify();
+  app.get('/', async () => ({ hello: 'world' }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const a = app.server.address();
+  const base = new URL(`http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/`);
+  const rps = await fullRate(32, 5, () => get(base, '/'));
+  await app.close();
+  return rps;
+}
+
+async function throughput(dataDir: string, base: URL, token: string) {
+  prepare(dataDir, 10_000_000_000);
+  const fullRps = await fullRate(32, 5, () => buy(base, token));
+  const rate = fullRps / 2;
+  const latencies = await steady(rate, 10, async () => (await buy(base, token)).ms);
+  const hello = await helloWorldRps();
+  const result = {
+    scryptCost: Number(LOW_COST),
+    fullThroughputRps: Math.round(fullRps),
+    halfLoadRps: Math.round(rate),
+    p50Ms: +percentile(latencies, 50).toFixed(2),
+    p99Ms: +percentile(latencies, 99).toFixed(2),
+    maxMs: +latencies[latencies.length - 1].toFixed(2),
+    helloWorldRps: Math.round(hello),
+    budgetP99Ms: BUDGET_P99_MS,
+  };
+  const pass = result.p99Ms <= BUDGET_P99_MS;
+  console.log(
+    `balance purchase at SCRYPT_COST ${LOW_COST}: full ${result.fullThroughputRps}/s (Fastify hello-world ${result.helloWorldRps}/s); ` +
+      `at ${result.halfLoadRps}/s p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms (budget ${BUDGET_P99_MS} ms) — ${pass ? 'PASS' : 'FAIL'}`,
+  );
+  return { ...result, pass };
+}
+
+async function defaultCost() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qimora-bench-buy-'));
+  const server = await startServer(dataDir, {});
+  try {
+    const token = await login(server.url);
+    prepare(dataDir, 10_000_000_000);
+    const rps = await fullRate(8, 10, () => buy(server.url, token));
+    console.log(`balance purchases at the default SCRYPT_COST: ${rps.toFixed(1)}/s (one member, 8 clients)`);
+    return { purchasesPerSecond: +rps.toFixed(1) };
+  } finally {
+    await stopServer(server);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function kills() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qimora-bench-kill-'));
+  let lost = 0;
+  let answered = 0;
+  let badIntegrity = 0;
+  let mismatched = 0;
+  let replayDiffers = 0;
+  try {
+    let server = await startServer(dataDir, { SCRYPT_COST: LOW_COST });
+    const token = await login(server.url);
+    const { memberId } = prepare(dataDir, 10_000_000_000);
+    for (let round = 0; round < KILLS; round++) {
+      const ok = new Map<string, number>();
+      let stop = false;
+      const stream = Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (!stop) {
+            const id = rid();
+            try {
+              const { reply } = await buy(server.url, token, id);
+              if (reply.code === 0) ok.set(id, reply.data!.order_id!);
+            } catch {
+              return; // the server went away mid-request: that purchase was never answered
+            }
+          }
+        }),
+      );
+      await new Promise((r) => setTimeout(r, 300 + Math.random() * 1200));
+      await stopServer(server, 'SIGKILL');
+      stop = true;
+      await stream;
+      answered += ok.size;
+      const b = books(dataDir, memberId);
+      for (const orderId of ok.values()) if (!b.orderIds.has(orderId)) lost++;
+      if (b.integrity !== 'ok') badIntegrity++;
+      if (b.mismatches !== 0 || b.money !== b.ledger) mismatched++;
+      server = await startServer(dataDir, { SCRYPT_COST: LOW_COST });
+      // an answered request sent again is answered the same, moving nothing
+      const [firstId, firstOrder] = [...ok.entries()][0] ?? [];
+      if (firstId) {
+        const again = await buy(server.url, token, firstId);
+        if (again.reply.data?.order_id !== firstOrder) replayDiffers++;
+      }
+    }
+    await stopServer(server);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const pass = lost === 0 && badIntegrity === 0 && mismatched === 0 && replayDiffers === 0;
+  console.log(`kill -9 ×${KILLS}: ${answered} purchases answered with code 0, ${lost} lost, integrity failures ${badIntegrity}, ledger mismatches ${mismatched}, replays differing ${replayDiffers} — ${pass ? 'PASS' : 'FAIL'}`);
+  return { kills: KILLS, answered, lost, integrityFailures: badIntegrity, ledgerMismatches: mismatched, replaysDiffering: replayDiffers, pass };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qimora-bench-buy-'));
+  const server = await startServer(dataDir, { SCRYPT_COST: LOW_COST });
+  let concurrency;
+  let load;
+  try {
+    const token = await login(server.url);
+    concurrency = await concurrent(dataDir, server.url, token);
+    load = await throughput(dataDir, server.url, token);
+  } finally {
+    await stopServer(server);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const slow = await defaultCost();
+  const crash = await kills();
+  agent.destroy();
+  const pass = concurrency.pass && load.pass && crash.pass;
+  console.log('written to', writeResult('purchases', { concurrency, load, defaultCost: slow, crash, pass }));
+  if (!pass) process.exitCode = 1;
+}
+
+await main();

@@ -1,0 +1,246 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { MSG_OUT_OF_STOCK } from './cart.ts';
+import { goodsDetail, MSG_NO_GOODS, MSG_OFF_SALE } from './catalogue/detail.ts';
+import { productsOnSale, productSummary } from './catalogue/memberProducts.ts';
+import { consigneeRecord, memberAddresses, type ConsigneeRecord } from './members.ts';
+import { centsToText } from './money.ts';
+import type { OrderLine } from './orders.ts';
+import type { PurchaseContent } from './purchase.ts';
+import { Refusal } from './requestReplies.ts';
+import type { Outcome } from './services.ts';
+import { stamp } from './time.ts';
+
+/*
+ * What the goods checkout, the cart and the member product purchase buy, read inside the
+ * purchase transaction: the price at this moment, on sale or not, and the stock taken with a
+ * condition in the update itself, so two orders can never sell the same last piece.
+ */
+
+export const MSG_NO_PRODUCT = '产品不存在';
+export const MSG_LOCKED_NUM = '该产品每次只能购买1件';
+export const MSG_NOT_IN_CART = '购物车中没有该商品';
+export const MSG_CART_CHANGED = '购物车已变化，请确认后再提交';
+/** The refusal code of a cart order whose amount is not the cart's: the page reloads the cart. */
+export const CODE_CART_CHANGED = 2;
+/** A member product with this price (fen) is sold one at a time. */
+export const LOCKED_PRICE = 100000;
+
+/** "好茶已下架": which item of an order is no longer sold. */
+const offSale = (title: string) => `${title}${MSG_OFF_SALE.replace(/^该商品/, '')}`;
+
+const EMPTY_CONSIGNEE: ConsigneeRecord = { id: '', uid: '', name: '', phone: '', pca: '', address: '' };
+
+async function storedConsignee(db: Kysely<Database>, memberId: number): Promise<ConsigneeRecord> {
+  const [first] = await memberAddresses(db, memberId);
+  return first ? consigneeRecord(first) : EMPTY_CONSIGNEE;
+}
+
+async function coverOf(db: Kysely<Database>, gid: number, skuId: number): Promise<string> {
+  const row = await db
+    .selectFrom('goods_pictures')
+    .select('url')
+    .where('goods_id', '=', gid)
+    .where((eb) => eb.or([eb('sku_id', 'is', null), eb('sku_id', '=', skuId)]))
+    .orderBy((eb) => eb('sku_id', 'is', null))
+    .orderBy('position')
+    .orderBy('id')
+    .executeTakeFirst();
+  return row?.url ?? '';
+}
+
+// ---------------------------------------------------------------------------------------------
+// The goods checkout
+
+/** "mob/goods/showGoodsData": the SKU's cover, title and price, with the stored consignee. */
+export async function checkoutData(db: Kysely<Database>, memberId: number, gid: number, skuId: number) {
+  const found = await goodsDetail(db, gid, skuId);
+  if (!found.ok) return found;
+  const sku = found.detail.goodsSkuData;
+  return {
+    ok: true as const,
+    data: {
+      goodsSkuData: {
+        goodsImageListData: { cover: sku.goodsImageListData.slider[0]?.img ?? '' },
+        goodsData: sku.goodsData,
+        goodsSkuData: sku.goodsSkuData,
+      },
+      userAddressData: await storedConsignee(db, memberId),
+    },
+  };
+}
+
+async function takeSkuStock(trx: Kysely<Database>, skuId: number, num: number, now: Date): Promise<void> {
+  const r = await trx
+    .updateTable('goods_skus')
+    .set((eb) => ({ stock: eb('stock', '-', num), updated_at: stamp(now) }))
+    .where('id', '=', skuId)
+    .where('stock', '>=', num)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) throw new Refusal(MSG_OUT_OF_STOCK);
+}
+
+async function skuLine(trx: Kysely<Database>, gid: number, skuId: number, num: number): Promise<OrderLine> {
+  const row = await trx
+    .selectFrom('goods_skus as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .select(['g.title', 'g.on_sale as goods_on_sale', 's.on_sale as sku_on_sale', 's.name', 's.price'])
+    .where('s.id', '=', skuId)
+    .where('s.goods_id', '=', gid)
+    .executeTakeFirst();
+  if (!row) throw new Refusal(MSG_NO_GOODS);
+  if (!row.goods_on_sale || !row.sku_on_sale) throw new Refusal(offSale(row.title));
+  return { goodsId: gid, skuId, productId: null, title: row.title, cover: await coverOf(trx, gid, skuId), goodsNo: row.name, price: row.price, num };
+}
+
+/** One SKU in a quantity. */
+export function goodsContent(gid: number, skuId: number, num: number, now: () => Date) {
+  return async (trx: Kysely<Database>): Promise<PurchaseContent> => ({
+    lines: [await skuLine(trx, gid, skuId, num)],
+    type: 1,
+    source: 'goods',
+    sendScore: 0,
+    after: (t) => takeSkuStock(t, skuId, num, now()),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The cart
+
+export interface CartLineView {
+  gid: string;
+  sku_id: string;
+  num: number;
+  price: number;
+  tran_price: string;
+  cover: string;
+  title: string;
+}
+
+async function cartRows(db: Kysely<Database>, memberId: number) {
+  return db
+    .selectFrom('cart_lines as c')
+    .innerJoin('goods_skus as s', 's.id', 'c.sku_id')
+    .innerJoin('goods as g', 'g.id', 'c.goods_id')
+    .select(['c.goods_id', 'c.sku_id', 'c.num', 's.price', 's.name', 's.on_sale as sku_on_sale', 'g.on_sale as goods_on_sale', 'g.title'])
+    .where('c.member_id', '=', memberId)
+    .orderBy('c.id')
+    .execute();
+}
+
+/** "mob/shopcart/getInShopcart": the lines with today's prices, the totals in fen, the consignee. */
+export async function cartView(db: Kysely<Database>, memberId: number) {
+  const rows = await cartRows(db, memberId);
+  const shopcartList: CartLineView[] = [];
+  for (const r of rows) {
+    shopcartList.push({
+      gid: String(r.goods_id),
+      sku_id: String(r.sku_id),
+      num: r.num,
+      price: r.price,
+      tran_price: centsToText(r.price),
+      cover: await coverOf(db, r.goods_id, r.sku_id),
+      title: r.title,
+    });
+  }
+  const total = rows.reduce((s, r) => s + r.price * r.num, 0);
+  return {
+    shopcartList,
+    totalData: { num: rows.reduce((s, r) => s + r.num, 0), total, tran_total: total / 100 },
+    userAddressData: await storedConsignee(db, memberId),
+  };
+}
+
+/** "setInShopcart": the line's new quantity, within the stock. */
+export async function setCartNum(db: Kysely<Database>, memberId: number, gid: number, skuId: number, num: number, now: Date): Promise<Outcome> {
+  const line = await db
+    .selectFrom('cart_lines as c')
+    .innerJoin('goods_skus as s', 's.id', 'c.sku_id')
+    .select(['c.id', 's.stock'])
+    .where('c.member_id', '=', memberId)
+    .where('c.goods_id', '=', gid)
+    .where('c.sku_id', '=', skuId)
+    .executeTakeFirst();
+  if (!line) return { ok: false, msg: MSG_NOT_IN_CART };
+  if (num > line.stock) return { ok: false, msg: MSG_OUT_OF_STOCK };
+  await db.updateTable('cart_lines').set({ num, updated_at: stamp(now) }).where('id', '=', line.id).execute();
+  return { ok: true };
+}
+
+/** "delInShopcart": removing a line that is not there is no error. */
+export async function deleteCartLine(db: Kysely<Database>, memberId: number, gid: number, skuId: number): Promise<void> {
+  await db.deleteFrom('cart_lines').where('member_id', '=', memberId).where('goods_id', '=', gid).where('sku_id', '=', skuId).execute();
+}
+
+/** The whole cart, when it still costs what the member saw (`cartTotal`, fen); emptied with the order. */
+export function cartContent(memberId: number, cartTotal: number | null, now: () => Date) {
+  return async (trx: Kysely<Database>): Promise<PurchaseContent> => {
+    const rows = await cartRows(trx, memberId);
+    const lines: OrderLine[] = [];
+    for (const r of rows) {
+      if (!r.goods_on_sale || !r.sku_on_sale) throw new Refusal(offSale(r.title));
+      lines.push({ goodsId: r.goods_id, skuId: r.sku_id, productId: null, title: r.title, cover: await coverOf(trx, r.goods_id, r.sku_id), goodsNo: r.name, price: r.price, num: r.num });
+    }
+    const total = lines.reduce((s, l) => s + l.price * l.num, 0);
+    if (lines.length > 0 && cartTotal !== null && cartTotal !== total) throw new Refusal(MSG_CART_CHANGED, CODE_CART_CHANGED);
+    return {
+      lines,
+      type: 1,
+      source: 'cart',
+      sendScore: 0,
+      async after(t) {
+        for (const l of lines) await takeSkuStock(t, l.skuId!, l.num, now());
+        await t.deleteFrom('cart_lines').where('member_id', '=', memberId).execute();
+      },
+    };
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Member products
+
+/** "mob/product/showProductList": the member products on sale. */
+export async function productList(db: Kysely<Database>) {
+  return { list: await productsOnSale(db) };
+}
+
+/** "mob/product/showProductData": the product record with its pictures and the consignee. */
+export async function productData(db: Kysely<Database>, memberId: number, id: number) {
+  const row = await db.selectFrom('member_products').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) return { ok: false as const, msg: MSG_NO_PRODUCT };
+  if (!row.on_sale) return { ok: false as const, msg: MSG_OFF_SALE };
+  return {
+    ok: true as const,
+    data: {
+      ...productSummary(row),
+      content: row.content,
+      sliderImgList: [{ img: row.detail_img }],
+      userAddressData: await storedConsignee(db, memberId),
+    },
+  };
+}
+
+/** One member product in a quantity (1 when its price locks it); its points are credited when paid. */
+export function productContent(id: number, num: number, now: () => Date) {
+  return async (trx: Kysely<Database>): Promise<PurchaseContent> => {
+    const row = await trx.selectFrom('member_products').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) throw new Refusal(MSG_NO_PRODUCT);
+    if (!row.on_sale) throw new Refusal(offSale(row.title));
+    if (row.price === LOCKED_PRICE && num !== 1) throw new Refusal(MSG_LOCKED_NUM);
+    return {
+      lines: [{ goodsId: null, skuId: null, productId: id, title: row.title, cover: row.cover, goodsNo: row.sub_title, price: row.price, num }],
+      type: 2,
+      source: 'product',
+      sendScore: row.send_score * num,
+      async after(t) {
+        const r = await t
+          .updateTable('member_products')
+          .set((eb) => ({ stock: eb('stock', '-', num), updated_at: stamp(now()) }))
+          .where('id', '=', id)
+          .where('stock', '>=', num)
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) !== 1) throw new Refusal(MSG_OUT_OF_STOCK);
+      },
+    };
+  };
+}
