@@ -55,6 +55,9 @@ const everyRouteHasPage: Plugin = {
   },
 };
 
+// where `npm run dev` runs the mall server: the PORT it was given
+const mallServer = `http://127.0.0.1:${process.env.PORT || 8080}`;
+
 export default defineConfig({
   plugins: [
     everyRouteHasPage,
@@ -67,11 +70,11 @@ export default defineConfig({
   server: {
     port: 5173,
     proxy: {
-      '/mob': 'http://127.0.0.1:8080',
-      '/uploads': 'http://127.0.0.1:8080',
+      '/mob': mallServer,
+      '/uploads': mallServer,
       // the catalogue's pictures and the geocoding stand-in
-      '/media': 'http://127.0.0.1:8080',
-      '/amap': 'http://127.0.0.1:8080',
+      '/media': mallServer,
+      '/amap': mallServer,
     },
   },
   build: { target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 600 },

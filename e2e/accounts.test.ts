@@ -35,6 +35,7 @@ async function submitLogin(page: Page, phone: string, password: string): Promise
 
 test.describe('account journeys', () => {
   test('an invitation link fills the inviter; a new member gets a code and registers, then lands on login', async ({ page, mall }) => {
+    await page.clock.install();
     const shown = visiblePage(page);
     const demoToken = await apiLogin();
     const record = await api<{ userInfo: { ivt_no: string } }>('user/index', {}, demoToken);
@@ -58,11 +59,13 @@ test.describe('account journeys', () => {
     await shown.getByPlaceholder('请输入支付密码').fill('paypass123');
     await screenshot(page, 'reg-filled.png');
 
+    await page.clock.pauseAt(Date.now() + 1_000);
     await shown.getByRole('button', { name: '立即注册' }).tap();
     await expect(page.getByText('注册成功')).toBeVisible();
-    const toastAt = Date.now();
-    await expect(page).toHaveTitle('登录', { timeout: 6_000 });
-    expect(Date.now() - toastAt).toBeGreaterThan(2_000);
+    await page.clock.runFor(2_999);
+    await expect(page).toHaveTitle('注册 - Qimora生活');
+    await page.clock.runFor(1);
+    await expect(page).toHaveTitle('登录');
     await expect(shown).toHaveAttribute('data-route', '/pages/sign/login');
 
     // the server holds the new member with the password as typed
@@ -136,11 +139,12 @@ test.describe('account journeys', () => {
   });
 
   test('the backend-login entry: empty without a token, the member tab with one', async ({ page }) => {
+    await page.clock.install();
     await page.goto('/pages/user/backendLogin');
     await expect(page).toHaveTitle('后台登录');
     const body = visiblePage(page).locator('.qm-page__body');
     await expect(body).toBeVisible();
-    await page.waitForTimeout(500);
+    await page.clock.runFor(3_500);
     await expect(page).toHaveTitle('后台登录');
     expect((await body.innerText()).trim()).toBe('');
 

@@ -3,7 +3,7 @@
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { routes } from '../app/src/pages';
-import { expect, loginAs, registerMember, repoRoot, test } from './helpers';
+import { expect, loginAs, registerMember, repoRoot, storeKey, test } from './helpers';
 import type { Page } from '@playwright/test';
 
 const shots = join(repoRoot, 'test-results');
@@ -51,21 +51,24 @@ test.describe('every registered route', () => {
 
 test.describe('start-up', () => {
   test('an empty browser at / asks to log in, then opens the login page over the home tab', async ({ page }) => {
+    // the page's timers run only as the test moves its clock
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
     await page.goto('/');
     await expect(page).toHaveTitle('首页');
     const toast = page.getByText('请先登录');
     await expect(toast).toBeVisible();
-    const shownAt = Date.now();
 
-    await expect(page).toHaveTitle('登录', { timeout: 5_000 });
-    const waited = Date.now() - shownAt;
-    expect(waited).toBeGreaterThan(300);
-    expect(waited).toBeLessThan(2_500);
+    await page.clock.runFor(999);
+    await expect(page).toHaveTitle('首页');
+    await page.clock.runFor(1);
+    await expect(page).toHaveTitle('登录');
     await expect(visiblePage(page)).toHaveAttribute('data-route', '/pages/sign/login');
     await expect(page.locator('section.qm-page[data-route="/pages/index/index"]')).toHaveCount(1);
 
     // the notice stays up for its 3000 ms; the picture is taken of the bare login page
-    await expect(toast).toBeHidden({ timeout: 5_000 });
+    await page.clock.runFor(2_100);
+    await expect(toast).toBeHidden();
     mkdirSync(shots, { recursive: true });
     await page.screenshot({ path: join(shots, 'login.png') });
 
@@ -73,6 +76,22 @@ test.describe('start-up', () => {
     await expect(page).toHaveTitle('首页');
     await expect(visiblePage(page)).toHaveAttribute('data-route', '/pages/index/index');
     await expect(page.getByRole('button', { name: '首页' }).or(page.getByText('首页', { exact: true })).first()).toBeVisible();
+  });
+});
+
+test.describe('start-up with a token the server no longer accepts', () => {
+  test("the home tab says so and opens the login page 3000 ms later", async ({ page }) => {
+    await page.clock.install();
+    await page.goto('/static/logo.png');
+    await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [storeKey('token'), JSON.stringify('stale-token')]);
+    await page.clock.pauseAt(Date.now() + 1_000);
+    await page.goto('/');
+    await expect(page).toHaveTitle('首页');
+    await expect(page.getByText('请先登录')).toBeVisible();
+    await page.clock.runFor(2_999);
+    await expect(page).toHaveTitle('首页');
+    await page.clock.runFor(1);
+    await expect(page).toHaveTitle('登录');
   });
 });
 
@@ -144,7 +163,7 @@ test.describe('placeholder routes', () => {
     await expect(body).toBeVisible();
     expect((await body.innerText()).trim()).toBe('');
     await expect(body.locator('img, button, a, input')).toHaveCount(0);
-    await page.waitForTimeout(300);
+    await page.waitForLoadState('networkidle');
     expect(calls).toEqual([]);
   });
 });
@@ -154,9 +173,12 @@ test.describe('start-up with a session', () => {
     const member = await registerMember();
     await loginAs(page, member.phone, member.password);
     const notices = page.getByText('请先登录');
+    await page.clock.install();
     await page.goto('/');
     await expect(page).toHaveTitle('首页');
-    await page.waitForTimeout(1_500);
+    await page.waitForLoadState('networkidle');
+    // past the moment a member without a session would have been sent to the login page
+    await page.clock.runFor(3_500);
     await expect(notices).toHaveCount(0);
     await expect(page).toHaveTitle('首页');
     await expect(visiblePage(page)).toHaveAttribute('data-route', '/pages/index/index');

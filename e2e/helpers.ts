@@ -1,13 +1,14 @@
 // The one helper module of the browser journeys: a real mall server per worker (fresh data
 // folder, free port, the built app), plus shortcuts that act through the server's API.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
+import { freePort, LISTENING, signalTree, spawnServer } from '../scripts/lib.mjs';
+import { TEST_SCRYPT_COST } from '../server/src/testing/scrypt.ts';
 
 export { expect };
 
@@ -37,21 +38,6 @@ export interface ApiReply<T = unknown> {
   data?: T;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-const LISTENING = /listening on (https?:\/\/\S+)/i;
-
 /** Starts `server/src/main.ts` on a fresh data folder and waits for its "listening" line. */
 export async function startMallServer(env: Record<string, string> = {}): Promise<{ server: MallServer; stop: () => Promise<void> }> {
   const appDist = join(repoRoot, 'app', 'dist');
@@ -61,11 +47,18 @@ export async function startMallServer(env: Record<string, string> = {}): Promise
   const dataDir = mkdtempSync(join(tmpdir(), 'qimora-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-    cwd: repoRoot,
+  const child: ChildProcess = spawnServer({
+    ...process.env,
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    APP_DIST: appDist,
+    H5_URL: url,
     // every journey comes from 127.0.0.1, so the per-address SMS limit is lifted unless a test sets it
-    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), APP_DIST: appDist, H5_URL: url, SMS_PER_IP_HOURLY: '1000000', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    SMS_PER_IP_HOURLY: '1000000',
+    // the cost the server's own tests use: four workers hashing at the default would take 128 MiB each
+    SCRYPT_COST: String(TEST_SCRYPT_COST),
+    ...env,
   });
   let output = '';
   const ready = new Promise<void>((resolve, reject) => {
@@ -87,8 +80,8 @@ export async function startMallServer(env: Record<string, string> = {}): Promise
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      signalTree(child, 'SIGTERM');
+      const timer = setTimeout(() => signalTree(child, 'SIGKILL'), 5_000);
       await exited;
       clearTimeout(timer);
     }

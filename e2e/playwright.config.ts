@@ -1,15 +1,19 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
 
-// The system's Chromium, never a downloaded build: PLAYWRIGHT_CHROMIUM, else `chromium` on PATH.
+// The system's Chromium, never a downloaded build: PLAYWRIGHT_CHROMIUM, else `chromium` or
+// `chromium-browser` (the name some distributions give it) on PATH.
 export function systemChromium(): string {
   const configured = process.env.PLAYWRIGHT_CHROMIUM;
   if (configured) return configured;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install it (apt-get install chromium) or set PLAYWRIGHT_CHROMIUM');
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    } catch {
+      // not under this name
+    }
   }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set PLAYWRIGHT_CHROMIUM');
 }
 
 export default defineConfig({

@@ -15,6 +15,8 @@ const bundle = await run(process.execPath, ['--import', 'tsx', 'bench/bundle.ts'
 if (bundle.code !== 0) failed = bundle.code;
 const wire = await run(process.execPath, ['--import', 'tsx', 'bench/wire.ts']);
 if (wire.code !== 0 && !failed) failed = wire.code;
+const serverStart = await run(process.execPath, ['--import', 'tsx', 'bench/server-start.ts']);
+if (serverStart.code !== 0 && !failed) failed = serverStart.code;
 const showIndex = await run(process.execPath, ['--import', 'tsx', 'bench/showIndex.ts']);
 if (showIndex.code !== 0 && !failed) failed = showIndex.code;
 

@@ -1,14 +1,15 @@
-// `npm run dev`: the mall server on port 8080 plus Vite's dev server with hot reload on 5173.
+// `npm run dev`: the mall server on PORT (8080) plus Vite's dev server with hot reload on 5173.
 // Vite forwards /mob, /uploads, /media and /amap to the server (app/vite.config.ts), so open http://127.0.0.1:5173/.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureInstalled } from './ensure.mjs';
-import { npx, root, signalTree, spawnServer } from './lib.mjs';
+import { npx, requireNodeVersion, root, signalTree, spawnServer } from './lib.mjs';
 
+requireNodeVersion();
 ensureInstalled();
 
-// Vite's proxy points at 127.0.0.1:8080, so the server keeps that port here.
-const env = { ...process.env, DATA_DIR: process.env.DATA_DIR || join(root, 'data'), PORT: '8080', HOST: '127.0.0.1' };
+// Vite's proxy reads the same PORT (app/vite.config.ts), so both agree on where the server is.
+const env = { ...process.env, DATA_DIR: process.env.DATA_DIR || join(root, 'data'), PORT: process.env.PORT || '8080', HOST: '127.0.0.1' };
 const server = spawnServer(env);
 server.stdout.pipe(process.stdout);
 server.stderr.pipe(process.stderr);

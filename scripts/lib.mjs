@@ -1,8 +1,9 @@
 // Helpers shared by the top-level commands (start, test, dev, bench). Plain Node, no dependencies:
 // these run before anything is installed.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -63,12 +64,86 @@ export async function buildApp({ force = false } = {}) {
   return code;
 }
 
-/** Starts the mall server in its own process group, so that only we decide when it stops. */
-export function spawnServer(env) {
-  return spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+/**
+ * Stops with one line when this Node is older than the one package.json asks for ("engines"),
+ * before anything else can fail in a less clear way.
+ */
+export function requireNodeVersion() {
+  const wanted = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines?.node ?? '';
+  const least = /(\d+)\.(\d+)(?:\.(\d+))?/.exec(wanted);
+  if (!least) return;
+  const need = least.slice(1).map((n) => Number(n ?? 0));
+  const have = process.versions.node.split('.').map(Number);
+  for (let i = 0; i < 3; i++) {
+    if (have[i] > need[i]) return;
+    if (have[i] < need[i]) {
+      console.error(`Node ${need.join('.')} or newer is needed (this is Node ${process.versions.node}); see the README.`);
+      process.exit(1);
+    }
+  }
+}
+
+const serverSrc = join(root, 'server', 'src');
+const serverDist = join(root, 'server', 'dist');
+
+/** Whether server/dist is missing or older than any source that goes into it. */
+export function serverBuildIsStale() {
+  const built = join(serverDist, 'main.js');
+  if (!existsSync(built)) return true;
+  const sources = [serverSrc, join(root, 'server', 'tsconfig.json'), join(root, 'server', 'tsconfig.build.json'), join(root, 'server', 'package.json')];
+  return Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs;
+}
+
+function filesBelow(dir) {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
+}
+
+/**
+ * Compiles the server to server/dist (the type check is `npm run typecheck`'s), with the data
+ * files its modules read beside them. Answers the exit code.
+ */
+export async function buildServer({ force = false } = {}) {
+  if (!force && !serverBuildIsStale()) return 0;
+  console.log('Building the server ...');
+  rmSync(serverDist, { recursive: true, force: true });
+  const { code } = await run(npx, ['tsc', '-p', join('server', 'tsconfig.build.json'), '--noCheck']);
+  if (code !== 0) return code;
+  for (const file of filesBelow(serverSrc).filter((f) => !f.endsWith('.ts'))) {
+    const to = join(serverDist, relative(serverSrc, file));
+    mkdirSync(dirname(to), { recursive: true });
+    copyFileSync(file, to);
+  }
+  return 0;
+}
+
+/** A port that was free a moment ago on the loopback address. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Starts the mall server in its own process group, so that only we decide when it stops, with
+ * a channel to us: should we die without stopping it, the channel closes and the server stops
+ * itself instead of holding the port. `compiled` runs server/dist (build it first), otherwise
+ * the sources through tsx.
+ */
+export function spawnServer(env, { compiled = false } = {}) {
+  const args = compiled ? [join('server', 'dist', 'main.js')] : ['--import', 'tsx', join('server', 'src', 'main.ts')];
+  return spawn(process.execPath, args, {
     cwd: root,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     detached: process.platform !== 'win32',
   });
 }

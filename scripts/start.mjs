@@ -1,15 +1,17 @@
-// `npm start`: install when needed, build the app when its sources changed, then run the mall
-// server in the foreground. Ctrl-C (or SIGTERM) stops the server gracefully.
+// `npm start`: install when needed, build the app and the server when their sources changed,
+// then run the mall server (compiled JavaScript) in the foreground. Ctrl-C (or SIGTERM) stops
+// the server gracefully.
 import { join } from 'node:path';
 import { ensureInstalled } from './ensure.mjs';
-import { buildApp, LISTENING, root, signalTree, spawnServer } from './lib.mjs';
+import { buildApp, buildServer, LISTENING, requireNodeVersion, root, signalTree, spawnServer } from './lib.mjs';
 
+requireNodeVersion();
 ensureInstalled();
-const built = await buildApp();
+const built = (await buildApp()) || (await buildServer());
 if (built !== 0) process.exit(built);
 
 const env = { ...process.env, DATA_DIR: process.env.DATA_DIR || join(root, 'data') };
-const server = spawnServer(env);
+const server = spawnServer(env, { compiled: true });
 
 let announced = false;
 function forward(stream, out) {

@@ -4,7 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import { stripVTControlCharacters as strip } from 'node:util';
 import { ensureInstalled } from './ensure.mjs';
-import { buildApp, npm, npx, run } from './lib.mjs';
+import { buildApp, npm, npx, requireNodeVersion, run } from './lib.mjs';
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 
@@ -54,6 +54,7 @@ function stop(step, code) {
 }
 
 async function main() {
+  requireNodeVersion();
   ensureInstalled();
 
   console.log('\n== type check ==');

@@ -10,7 +10,18 @@ await migrateToLatest(db);
 await seedDemo(db, settings);
 
 const app = await buildApp({ settings, db });
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  const code = (err as NodeJS.ErrnoException).code;
+  // one line that says what to do, not a stack trace
+  if (code === 'EADDRINUSE') console.error(`端口 ${settings.port} 已被占用 — set PORT to another port (or stop what holds it)`);
+  else if (code === 'EACCES') console.error(`端口 ${settings.port} 不可用（没有权限） — set PORT to a port above 1023`);
+  else if (code === 'EADDRNOTAVAIL') console.error(`地址 ${settings.host} 不可用 — set HOST to an address of this machine`);
+  else throw err;
+  await db.destroy();
+  process.exit(1);
+}
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 console.log(`Qimora mall listening on http://${settings.host}:${port}/`);
@@ -31,3 +42,6 @@ async function stop(signal: string): Promise<void> {
 }
 process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
+// Started by `npm start`, `npm test` or a benchmark with a channel to it: when that process is
+// gone, killed or not, the channel closes and the server goes with it.
+if (process.send) process.on('disconnect', () => void stop('parent gone'));

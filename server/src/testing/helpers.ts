@@ -17,11 +17,10 @@ import { seedDemo } from '../seed/index.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import type { Controller } from '../api/action.ts';
 import type { Reply } from '../api/envelope.ts';
+import { TEST_SCRYPT_COST } from './scrypt.ts';
 
 /** The one helper module of the server tests. */
 
-/** scrypt at a cost that keeps tests fast; production uses 2^17. */
-export const TEST_SCRYPT_COST = 1024;
 export const TEST_PASSWORD = 'secret123';
 export const TEST_PHONE = '13800000001';
 /** Where the test clock starts. */

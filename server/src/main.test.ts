@@ -1,0 +1,73 @@
+// The server as a process: what it says when it cannot listen, and that it does not outlive the
+// process that started it.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { TEST_SCRYPT_COST } from './testing/scrypt.ts';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+let dataDir: string;
+beforeAll(() => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'qimora-main-'));
+});
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const env = (port: number) => ({ ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SCRYPT_COST: String(TEST_SCRYPT_COST), LOG_REQUESTS: 'false' });
+
+function holdPort(): Promise<{ server: Server; port: number }> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as { port: number }).port }));
+  });
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('the server process', () => {
+  test('a port in use stops it with one line naming the port and PORT, no stack trace', async () => {
+    const { server, port } = await holdPort();
+    try {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repo, env: env(port), encoding: 'utf8', timeout: 30_000 });
+      expect(r.status).toBe(1);
+      expect(r.stderr.trim()).toBe(`端口 ${port} 已被占用 — set PORT to another port (or stop what holds it)`);
+      expect(r.stdout + r.stderr).not.toMatch(/\bat .+:\d+:\d+/);
+    } finally {
+      server.close();
+    }
+  }, 40_000);
+
+  test('started with a channel, it stops when the process that started it is killed', async () => {
+    // a parent that starts the server the way npm start does, reports its pid, then waits
+    const parent = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `import { spawnServer } from './scripts/lib.mjs';
+         const s = spawnServer(process.env);
+         s.stdout.on('data', (b) => { if (/listening on/.test(String(b))) console.log('server ' + s.pid); });`,
+      ],
+      { cwd: repo, env: env(0), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const pid = await new Promise<number>((resolve) => {
+      parent.stdout.on('data', (b: Buffer) => {
+        const m = /server (\d+)/.exec(String(b));
+        if (m) resolve(Number(m[1]));
+      });
+    });
+    expect(alive(pid)).toBe(true);
+    parent.kill('SIGKILL');
+    await expect.poll(() => alive(pid), { timeout: 10_000, interval: 100 }).toBe(false);
+  }, 40_000);
+});
