@@ -10,7 +10,6 @@ export const routesToBuild: readonly string[] = [
   '/pages/wallet/score',
   '/pages/site/aboutUs',
   '/pages/auth/business',
-  '/pages/nearby/payMoney',
   '/pages/user/reward',
   '/pages/test/scan',
   '/pages/auth/factory',

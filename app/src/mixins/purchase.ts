@@ -1,7 +1,7 @@
 // The purchase submission shared by the goods checkout, the cart, the member product purchase
-// and the store payment: token, busy flag, the checks in order, the pay password digest, the
-// two endpoints, the request id and the WeChat Pay hand-off. Also the purchase pages' load of
-// the stored consignee.
+// and the store payment (which brings its own checks, parameters and end page): token, busy
+// flag, the checks in order, the pay password digest, the two endpoints, the request id and the
+// WeChat Pay hand-off. Also the purchase pages' load of the stored consignee.
 import { nextTick, reactive, ref } from 'vue';
 import { runtime, type WechatPayParams } from '@/runtime';
 import { checkNotEmpty, checkPassword, checkPca, checkPhone, checkZhName } from './check';
@@ -104,9 +104,9 @@ export function consigneeProblem(a: AddressData): string | null {
   return first(consigneeChecks(a));
 }
 
-/** The submission's checks: the consignee, then the pay password unless paying by WeChat. */
-function firstProblem(form: PurchaseForm): string | null {
-  const checks = consigneeChecks(form.addressData);
+/** The submission's checks: the page's own (the consignee unless it says), then the pay password unless paying by WeChat. */
+function firstProblem(form: PurchaseForm, endpoints: PurchaseEndpoints): string | null {
+  const checks = endpoints.checks ? endpoints.checks(form) : consigneeChecks(form.addressData);
   if (form.payType !== 3) checks.push(() => checkPassword(form.password, 5, 20, '支付密码'));
   return first(checks);
 }
@@ -124,6 +124,12 @@ export interface PurchaseEndpoints {
   wechat: string;
   /** after a refusal (the cart reloads when its amount no longer matches) */
   refused?: (reply: ApiReply) => void;
+  /** checks before the pay password's, in order; the consignee's unless given (a store payment has none) */
+  checks?: (form: PurchaseForm) => Array<() => true | string>;
+  /** what the form adds to the page's parameters; the pay type and the consignee unless given */
+  formParams?: (form: PurchaseForm) => Record<string, unknown>;
+  /** where a balance purchase ends, 3000 ms after "购买成功"; the mall orders unless given */
+  doneRoute?: string;
 }
 
 export interface Purchase {
@@ -146,21 +152,16 @@ export function createPurchase(endpoints: PurchaseEndpoints): Purchase {
         sayToast('购买中...');
         return;
       }
-      const problem = firstProblem(form);
+      const problem = firstProblem(form, endpoints);
       if (problem) {
         sayToast(problem);
         return;
       }
       const a = form.addressData;
-      const sent: Record<string, unknown> = {
-        token,
-        ...params,
-        payType: form.payType,
-        phone: a.phone,
-        name: a.name,
-        pca: a.pca,
-        address: a.address,
-      };
+      const own = endpoints.formParams
+        ? endpoints.formParams(form)
+        : { payType: form.payType, phone: a.phone, name: a.name, pca: a.pca, address: a.address };
+      const sent: Record<string, unknown> = { token, ...params, ...own };
       form.isBuy = true;
       if (!rid) rid = newRid();
       sent.rid = rid;
@@ -180,7 +181,7 @@ export function createPurchase(endpoints: PurchaseEndpoints): Purchase {
           sayToast('购买成功');
           setTimeout(() => {
             form.isBuy = false;
-            void dumpUrl(ORDERS_ROUTE);
+            void dumpUrl(endpoints.doneRoute ?? ORDERS_ROUTE);
           }, 3000);
         },
         refused(reply) {
