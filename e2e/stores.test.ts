@@ -1,0 +1,85 @@
+// The offline store journeys in a real browser against the real server and its demo stores:
+// the nearby tab at a known position, paying a store from the balance, the owner's merchant
+// orders, and the map-app sheet.
+import type { Page } from '@playwright/test';
+import { api, demoMember, expect, loginAs, test } from './helpers';
+
+const visiblePage = (page: Page) => page.locator('section.qm-page:visible');
+
+/** "南城美食坊", the seeded store 420 m north of the default point; its owner is 13900001001. */
+const SHOP = { title: '南城美食坊', latitude: 23.052661, longitude: 113.760234, owner: '13900001001' };
+
+const metres = (text: string) => (text.endsWith('km') ? parseFloat(text) * 1000 : parseFloat(text));
+
+async function balance(token: string): Promise<number> {
+  const reply = await api<{ userBalance: { money: number } }>('user/index', {}, token);
+  return reply.data!.userBalance.money;
+}
+
+test.describe('offline store journeys', () => {
+  test('nearby lists stores nearest first; a store is paid 12.50 from the balance; its owner sees the order', async ({ page, context, browser }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: SHOP.latitude, longitude: SHOP.longitude });
+    const token = await loginAs(page);
+    const before = await balance(token);
+
+    await page.goto('/pages/nearby/store');
+    await expect(page).toHaveTitle('附近(店家) 线下店铺');
+    const cards = visiblePage(page).locator('.qm-near__card');
+    await expect(cards.first().locator('.qm-near__title')).toHaveText(SHOP.title);
+    await expect(cards.first().locator('.qm-near__distance')).toHaveText('0m');
+    await expect(cards.nth(1).locator('.qm-near__title')).toHaveText('Qimora生活体验店');
+    const distances = (await cards.locator('.qm-near__distance').allInnerTexts()).map(metres);
+    expect(distances.length).toBeGreaterThanOrEqual(13);
+    expect(distances).toEqual([...distances].sort((a, b) => a - b));
+
+    await cards.first().locator('.qm-near__title').tap();
+    await expect(page).toHaveTitle('店铺买单页');
+    const form = visiblePage(page);
+    await expect(form.locator('input[placeholder="商家店铺的名字"]')).toHaveValue(SHOP.title);
+    await form.locator('input[placeholder="请输入金额,例 100.00"]').fill('12.50');
+    await form.locator('input[placeholder="如有特殊要求,请备注,不超过20个字"]').fill('两杯咖啡');
+    await form.locator('input[placeholder="请在此处输入支付密码"]').fill(demoMember.payPassword);
+    await form.getByRole('button', { name: '确认' }).tap();
+    await expect(page.getByText('购买成功')).toBeVisible();
+    await expect(page).toHaveTitle('会员中心', { timeout: 6_000 });
+    expect(await balance(token)).toBe(before - 1250);
+
+    // the owner, in a browser of their own
+    const ownerContext = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const owner = await ownerContext.newPage();
+    await loginAs(owner, SHOP.owner, demoMember.password);
+    await owner.goto('/pages/merchant/business');
+    await expect(owner).toHaveTitle('商家订单');
+    const order = visiblePage(owner).locator('.qm-biz__card').first();
+    await expect(order.locator('.qm-biz__head')).toContainText(`会员${demoMember.phone.slice(-4)} ${demoMember.phone.slice(0, 3)}****`);
+    await expect(order.locator('.qm-biz__spec')).toHaveText('规格: 两杯咖啡');
+    await expect(order.locator('.qm-biz__row').nth(0)).toHaveText('订单总额￥12.50');
+    await expect(order.locator('.qm-biz__row').nth(2)).toHaveText('支付方式余额支付');
+    await ownerContext.close();
+  });
+
+  test('without a position the default point is used; "去逛逛" offers the map apps and says when none is installed', async ({ page }) => {
+    await loginAs(page);
+    await page.goto('/pages/nearby/store');
+    const first = visiblePage(page).locator('.qm-near__card').first();
+    // the demo member's own store stands on the default point
+    await expect(first.locator('.qm-near__title')).toHaveText('Qimora生活体验店');
+    await expect(first.locator('.qm-near__distance')).toHaveText('0m');
+    await first.getByRole('button', { name: '去逛逛' }).tap();
+    const sheet = page.locator('.van-action-sheet');
+    await expect(sheet).toContainText('选择地图');
+    await expect(sheet.locator('.van-action-sheet__name')).toHaveText(['腾讯地图', '百度地图', '高德地图']);
+    await sheet.getByText('百度地图').tap();
+    // no map app in this browser: after the wait, the alert naming the app store
+    await expect(page.getByText('未安装指定的地图应用请前往appstore安装')).toBeVisible({ timeout: 6_000 });
+    await expect(page).toHaveTitle('附近(店家) 线下店铺');
+  });
+
+  test('a store payment page opened with an unknown store says so and shows no form', async ({ page }) => {
+    await loginAs(page);
+    await page.goto('/pages/nearby/payMoney?offlineId=ffffffffffffffffffff');
+    await expect(page.getByText('店铺不存在或已停业')).toBeVisible();
+    await expect(visiblePage(page).locator('.qm-pay')).toHaveCount(0);
+  });
+});
