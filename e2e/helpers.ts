@@ -54,8 +54,10 @@ export async function startMallServer(env: Record<string, string> = {}): Promise
     PORT: String(port),
     APP_DIST: appDist,
     H5_URL: url,
-    // every journey comes from 127.0.0.1, so the per-address SMS limit is lifted unless a test sets it
+    // every journey comes from 127.0.0.1, so the per-address limits are lifted unless a test sets them
     SMS_PER_IP_HOURLY: '1000000',
+    LOOKUPS_PER_ADDRESS_HOURLY: '1000000',
+    LOGIN_FAILURES_PER_ADDRESS: '1000000',
     // the cost the server's own tests use: four workers hashing at the default would take 128 MiB each
     SCRYPT_COST: String(TEST_SCRYPT_COST),
     ...env,

@@ -3,12 +3,15 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { registerAppFiles } from './api/appFiles.ts';
 import { registerMediaFiles } from './api/mediaFiles.ts';
+import { registerConnectionLimits, serverOptions } from './api/connections.ts';
 import { registerCors, registerRequestLog, registerSecurityHeaders } from './api/http.ts';
 import type { ApiDeps, Controller } from './api/action.ts';
-import { registerApiRoutes, registerErrorHandlers } from './api/route.ts';
+import { answerBadUrl, registerApiRoutes, registerErrorHandlers } from './api/route.ts';
 import * as registered from './controllers/index.ts';
 import type { Database } from './db/schema.ts';
 import { makeDrivers, type Drivers } from './domain/drivers.ts';
+import { configureHashing } from './domain/passwords.ts';
+import { serverSecret } from './domain/secrets.ts';
 import type { Settings } from './settings.ts';
 
 export interface BuildOptions {
@@ -28,8 +31,11 @@ export const controllers: readonly Controller[] = Object.values(registered);
 
 /** Builds the mall server. The database stays the caller's: closing the app does not close it. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const { settings, db } = options;
+  const { db } = options;
+  const settings: Settings = { ...options.settings, smsCodeSecret: serverSecret(options.settings.smsCodeSecret, options.settings.dataDir) };
+  configureHashing({ max: settings.hashQueueMax, perLane: settings.hashQueuePerAddress, maxWaitMs: settings.hashQueueMaxWaitMs });
   const app = Fastify({
+    ...serverOptions(settings),
     logger: settings.logRequests
       ? {
           level: 'info',
@@ -41,6 +47,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Fastify's own request lines would carry the URL with its query; ours leave it out.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
+    // a path with a bad percent escape: our own answer, which does not echo the address
+    frameworkErrors: answerBadUrl,
   });
   const deps: ApiDeps = {
     db,
@@ -50,8 +58,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   };
 
   registerErrorHandlers(app);
-  registerCors(app, settings);
-  registerSecurityHeaders(app);
+  await registerConnectionLimits(app, settings);
+  await registerCors(app, settings);
+  await registerSecurityHeaders(app);
   if (settings.logRequests) registerRequestLog(app);
 
   // The API in a context of its own, so that its replies over 1 KB travel compressed while the

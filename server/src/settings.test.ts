@@ -30,6 +30,15 @@ test('values from the environment', () => {
 });
 
 test.each([
+  ['false', false],
+  ['true', ['loopback']],
+  ['10.0.0.1, 10.1.0.0/16', ['10.0.0.1', '10.1.0.0/16']],
+])('TRUST_PROXY=%s trusts only the named proxies', (value, expected) => {
+  expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+});
+
+test.each([
+  [{ TRUST_PROXY: '2' }, /TRUST_PROXY/],
   [{ H5_URL: 'https://m.example' }, /H5_URL/],
   [{ PORT: 'eighty' }, /PORT/],
   [{ LOG_REQUESTS: 'maybe' }, /LOG_REQUESTS/],

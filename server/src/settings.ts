@@ -20,7 +20,8 @@ export interface Settings {
   demoPassword: string;
   demoPayPassword: string;
   logRequests: boolean;
-  trustProxy: boolean;
+  /** The proxies in front of the server whose X-Forwarded-For is believed: none (false), or their addresses. */
+  trustProxy: false | string[];
   /** scrypt cost parameter N for stored password hashes (a power of two). */
   scryptCost: number;
   /** SMS codes one client address may ask for in an hour. */
@@ -45,6 +46,31 @@ export interface Settings {
   /** Store payments: the largest single payment, fen, and the mall's commission in basis points. */
   storePayMax: number;
   storeCommissionBp: number;
+  /** Key of the SMS code hashes; empty: the key kept in DATA_DIR/secret.key (made at first start). */
+  smsCodeSecret: string;
+  /** Password hashes waiting their turn, in all and per client address, before "busy" is answered. */
+  hashQueueMax: number;
+  hashQueuePerAddress: number;
+  /** The longest wait a newcomer to the hashing queue is let in for (ms); beyond it "busy" is answered at once. */
+  hashQueueMaxWaitMs: number;
+  /** Look-ups one client address may make per hour, per action (invitation, SMS codes, registration, recovery). */
+  lookupsPerAddressHourly: number;
+  /** Wrong logins one client address may make in 15 minutes, whatever the numbers. */
+  loginFailuresPerAddress: number;
+  /** Wrong logins on one number from one address that lock that pair for 15 minutes. */
+  loginFailuresPerPair: number;
+  /** Wrong logins on one number, from at least `loginLockAddresses` addresses, that lock the number for everyone. */
+  loginFailuresPerNumber: number;
+  loginLockAddresses: number;
+  /** Time limits of a request, in ms: its headers, the whole request, an idle connection. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  /** Open connections in all, and from one address (the latter not applied behind a trusted proxy). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Event-loop delay above which requests are shed with "busy" (ms). */
+  maxEventLoopDelayMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -73,6 +99,25 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(v)) return true;
   if (['0', 'false', 'no', 'off'].includes(v)) return false;
   throw new Error(`Setting ${name} must be true or false, got "${raw}"`);
+}
+
+/**
+ * "false"; "true" — a proxy on this machine (loopback); or a comma list of the proxies'
+ * addresses / CIDRs (proxy-addr's names loopback, linklocal, uniquelocal too). Only these hops
+ * are believed: the client is the first address in X-Forwarded-For, from the right, that is not one.
+ */
+function proxies(env: Env, name: string): false | string[] {
+  const raw = (env[name] ?? '').trim();
+  const lower = raw.toLowerCase();
+  if (raw === '' || ['0', 'false', 'no', 'off'].includes(lower)) return false;
+  // Trusting every hop would take the leftmost X-Forwarded-For entry, which the client writes.
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return ['loopback'];
+  const list = raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  if (!list.every((a) => named.includes(a) || /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-fA-F]*:[0-9a-fA-F:.]*)(?:\/\d{1,3})?$/.test(a))) {
+    throw new Error(`Setting ${name} must be true, false or the proxies' addresses, got "${raw}"`);
+  }
+  return list;
 }
 
 /** An amount in yuan with at most two decimals, as whole fen. */
@@ -121,7 +166,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: text(env, 'DEMO_PASSWORD', 'demo12345'),
     demoPayPassword: text(env, 'DEMO_PAY_PASSWORD', 'pay12345'),
     logRequests: flag(env, 'LOG_REQUESTS', true),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: proxies(env, 'TRUST_PROXY'),
     scryptCost,
     smsPerIpHourly: integer(env, 'SMS_PER_IP_HOURLY', 20, 1, 1_000_000),
     mallTimeZone,
@@ -135,5 +180,20 @@ export function loadSettings(env: Env = process.env): Settings {
     amapStandin: flag(env, 'AMAP_STANDIN', true),
     storePayMax: yuan(env, 'STORE_PAY_MAX', 5_000_000),
     storeCommissionBp: integer(env, 'STORE_COMMISSION_BP', 0, 0, 10_000),
+    smsCodeSecret: text(env, 'SMS_CODE_SECRET', ''),
+    hashQueueMax: integer(env, 'HASH_QUEUE_MAX', 64, 1, 100_000),
+    hashQueuePerAddress: integer(env, 'HASH_QUEUE_PER_ADDRESS', 4, 1, 100_000),
+    hashQueueMaxWaitMs: integer(env, 'HASH_QUEUE_MAX_WAIT_MS', 3000, 10, 600_000),
+    lookupsPerAddressHourly: integer(env, 'LOOKUPS_PER_ADDRESS_HOURLY', 60, 1, 1_000_000_000),
+    loginFailuresPerAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 1, 1_000_000_000),
+    loginFailuresPerPair: integer(env, 'LOGIN_FAILURES_PER_PAIR', 5, 1, 1000),
+    loginFailuresPerNumber: integer(env, 'LOGIN_FAILURES_PER_NUMBER', 100, 1, 1_000_000),
+    loginLockAddresses: integer(env, 'LOGIN_LOCK_ADDRESSES', 10, 1, 1_000_000),
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 20_000, 100, 600_000),
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 10_000, 100, 600_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 2048, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000),
+    maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 10, 60_000),
   };
 }

@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import type { MemberRow } from '../db/schema.ts';
 import type { Services } from '../domain/services.ts';
 import type { Reply } from './envelope.ts';
+import type { ActionLimit } from './limits.ts';
 
 /** What every handler and raw route is given. */
 export type ApiDeps = Services;
@@ -32,6 +33,8 @@ export type ActionContext<Q> = MemberContext<Q> | PublicContext<Q>;
 interface ActionBase<S extends z.ZodType> {
   /** A z.object of the query parameters the action reads; other parameters are ignored. */
   query: S;
+  /** Limits per client address or per number, checked after the query is parsed (see `perAddress`, `perNumber`). */
+  limits?: readonly ActionLimit[];
 }
 
 export interface MemberAction<S extends z.ZodType> extends ActionBase<S> {

@@ -144,6 +144,19 @@ describe('pictures and redirects', () => {
     expect((await t.app.inject({ url: '/qr/invite/..%2fQM0001.png' })).statusCode).toBe(404);
   });
 
+  test('the picture is drawn once, kept as a file, and answered 304 when the browser has it', async () => {
+    const first = await t.app.inject({ url: '/qr/invite/QM0001.png' });
+    const folder = path.join(t.settings.dataDir, 'qr', 'invite');
+    const files = fs.readdirSync(folder);
+    expect(files).toHaveLength(1);
+    const drawnAt = fs.statSync(path.join(folder, files[0])).mtimeMs;
+    const again = await Promise.all(Array.from({ length: 20 }, () => t.app.inject({ url: '/qr/invite/QM0001.png' })));
+    expect(again.every((r) => r.rawPayload.equals(first.rawPayload))).toBe(true);
+    expect(fs.statSync(path.join(folder, files[0])).mtimeMs).toBe(drawnAt);
+    const cached = await t.app.inject({ url: '/qr/invite/QM0001.png', headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(cached.statusCode).toBe(304);
+  });
+
   test('the WeChat identity redirects to the return page, stable per browser', async () => {
     const first = await t.app.inject({ url: '/mob/wechat/getOpenIdCode' });
     expect(first.statusCode).toBe(302);

@@ -1,50 +1,52 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "img-src 'self' data: blob: https:",
-  "media-src 'self' https: blob:",
-  "style-src 'self' 'unsafe-inline'",
+export const CSP_DIRECTIVES: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+  'media-src': ["'self'", 'https:', 'blob:'],
+  'style-src': ["'self'", "'unsafe-inline'"],
   // the scanner's decoder is WebAssembly, compiled from our own file
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "connect-src 'self' https:",
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
+  'connect-src': ["'self'", 'https:'],
   // The screen-element library ships its icon font inline.
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+  'font-src': ["'self'", 'data:'],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
 
-const CLIENT_HEADERS = 'custom-header, version, token, Content-Type';
+/** The app asks for the camera (scanning codes) and the position (nearby stores), nothing else. */
+export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()';
 
-/** Security headers on every answer. */
-export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    return payload;
+const CLIENT_HEADERS = ['custom-header', 'version', 'token', 'Content-Type'];
+
+/** Security headers on every answer; HSTS only where the answer went over HTTPS. */
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: false,
+    // as before helmet: pictures may be shown by other sites' pages
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+    if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
   });
 }
 
-/** Cross-origin calls only from the configured origins; the preflight is answered here. */
-export function registerCors(app: FastifyInstance, settings: Settings): void {
-  const allowed = new Set(settings.corsOrigins);
-  app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (typeof origin !== 'string' || !allowed.has(origin)) return;
-    reply.header('access-control-allow-origin', origin);
-    reply.header('vary', 'Origin');
-    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      reply
-        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', CLIENT_HEADERS)
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send();
-      return reply;
-    }
+/** Cross-origin calls only from the configured origins. */
+export async function registerCors(app: FastifyInstance, settings: Settings): Promise<void> {
+  if (settings.corsOrigins.length === 0) return;
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: CLIENT_HEADERS,
+    maxAge: 600,
   });
 }
 

@@ -125,6 +125,15 @@ describe('sessions', () => {
     expect((await call(t.app, 'sign/logout', {}, '')).code).toBe(0);
   });
 
+  test('a member keeps the 20 newest sessions', async () => {
+    const tokens = [];
+    for (let i = 0; i < 25; i++) tokens.push(await loginMember(t.app, { phone: '13800000077' }));
+    const member = await t.db.selectFrom('members').select('id').where('phone', '=', '13800000077').executeTakeFirstOrThrow();
+    expect(await t.db.selectFrom('sessions').select('id').where('member_id', '=', member.id).execute()).toHaveLength(20);
+    expect((await call(t.app, 'user/index', {}, tokens[4])).code).toBe(9);
+    expect((await call(t.app, 'user/index', {}, tokens[5])).code).toBe(0);
+  });
+
   test('tokens are stored only as hashes', async () => {
     const token = await loginMember(t.app);
     const rows = await t.db.selectFrom('sessions').selectAll().execute();

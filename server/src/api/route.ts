@@ -1,13 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
+import { HashingBusyError } from '../domain/passwords.ts';
 import { lookupSession, MSG_NO_SESSION, MSG_SESSION_EXPIRED } from '../domain/sessions.ts';
 import type { AnyAction, ApiDeps, Controller, MemberContext, PublicContext } from './action.ts';
+import { registerLimits, type LimitGate } from './limits.ts';
 import {
+  CODE_BAD_REQUEST,
+  CODE_BUSY,
   CODE_NO_SESSION,
   CODE_SERVER_ERROR,
   CODE_SESSION_EXPIRED,
+  CODE_TOO_LARGE,
   CODE_UNKNOWN_ACTION,
+  MSG_BAD_REQUEST,
   MSG_SERVER_ERROR,
+  MSG_TOO_LARGE,
   MSG_UNKNOWN_ACTION,
   refuse,
   type Reply,
@@ -44,7 +51,7 @@ function actionTable(controllers: readonly Controller[]): ActionTable {
   return table;
 }
 
-async function dispatch(req: FastifyRequest, deps: ApiDeps, table: ActionTable): Promise<Reply> {
+async function dispatch(req: FastifyRequest, deps: ApiDeps, table: ActionTable, gate: LimitGate): Promise<Reply> {
   const { controller, action: actionName } = req.params as { controller: string; action: string };
   const action = table.get(controller)?.get(actionName);
   if (!action) return refuse(MSG_UNKNOWN_ACTION, CODE_UNKNOWN_ACTION);
@@ -63,9 +70,16 @@ async function dispatch(req: FastifyRequest, deps: ApiDeps, table: ActionTable):
   });
   if (!parsed.success) return refuse(describeIssue(parsed.error.issues));
 
+  const limits = action.limits ?? [];
+  const held = limits.length > 0 ? await gate.admit(limits, req, parsed.data) : null;
+  if (held?.refusal) return held.refusal;
+
   const base = { ...deps, query: parsed.data, token, ip: req.ip };
-  if (action.auth === 'none') return action.handler({ ...base, member } satisfies PublicContext<unknown>);
-  return member ? action.handler({ ...base, member } satisfies MemberContext<unknown>) : refuse(MSG_NO_SESSION, CODE_NO_SESSION);
+  let reply: Reply;
+  if (action.auth === 'none') reply = await action.handler({ ...base, member } satisfies PublicContext<unknown>);
+  else reply = member ? await action.handler({ ...base, member } satisfies MemberContext<unknown>) : refuse(MSG_NO_SESSION, CODE_NO_SESSION);
+  await held?.settle(reply);
+  return reply;
 }
 
 function sendEnvelope(reply: FastifyReply, envelope: Reply): FastifyReply {
@@ -75,13 +89,18 @@ function sendEnvelope(reply: FastifyReply, envelope: Reply): FastifyReply {
 /** The one API route, over the actions of the registered controllers, and their raw routes. */
 export async function registerApiRoutes(app: FastifyInstance, deps: ApiDeps, controllers: readonly Controller[]): Promise<void> {
   const table = actionTable(controllers);
-  app.get('/mob/:controller/:action', async (req, reply) => {
+  const gate = await registerLimits(app, deps.settings);
+  // GET only: a HEAD must not run an action (one would send an SMS and show nothing).
+  app.get('/mob/:controller/:action', { exposeHeadRoute: false }, async (req, reply) => {
     let envelope: Reply;
     try {
-      envelope = await dispatch(req, deps, table);
+      envelope = await dispatch(req, deps, table, gate);
     } catch (err) {
-      req.log.error({ err: describeError(err) }, 'action failed');
-      envelope = refuse(MSG_SERVER_ERROR, CODE_SERVER_ERROR);
+      if (err instanceof HashingBusyError) envelope = refuse(MSG_SERVER_ERROR, CODE_BUSY);
+      else {
+        req.log.error({ err: describeError(err) }, 'action failed');
+        envelope = refuse(MSG_SERVER_ERROR, CODE_SERVER_ERROR);
+      }
     }
     return sendEnvelope(reply, envelope);
   });
@@ -94,16 +113,27 @@ export function describeError(err: unknown): { type: string; message: string; st
   return { type: typeof err, message: String(err) };
 }
 
+/** The envelope for a client error outside an action: a refusal, never a server failure. */
+function clientError(status: number): Reply<null> {
+  return status === 413 ? refuse(MSG_TOO_LARGE, CODE_TOO_LARGE) : refuse(MSG_BAD_REQUEST, CODE_BAD_REQUEST);
+}
+
+/** Fastify's own answer to a bad address echoes it (query digests included); this one does not. */
+export function answerBadUrl(_err: unknown, req: FastifyRequest, reply: FastifyReply): void {
+  if (isApiPath(req.url)) void sendEnvelope(reply, clientError(400));
+  else void reply.code(400).send({ statusCode: 400, error: 'Bad Request' });
+}
+
 /** Everything that goes wrong outside an action becomes an envelope (API) or a bare status. */
 export function registerErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((err, req, reply) => {
     const status = typeof (err as { statusCode?: unknown }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500;
     if (status >= 500) req.log.error({ err: describeError(err) }, 'request failed');
-    if (isApiPath(req.url)) return sendEnvelope(reply, refuse(MSG_SERVER_ERROR, CODE_SERVER_ERROR));
+    if (isApiPath(req.url)) return sendEnvelope(reply, status >= 500 ? refuse(MSG_SERVER_ERROR, CODE_SERVER_ERROR) : clientError(status));
     return reply.code(status).send({ statusCode: status, error: status >= 500 ? 'Internal Server Error' : 'Bad Request' });
   });
   app.setNotFoundHandler((req, reply) => {
-    if (isApiPath(req.url)) return reply.code(404).send(refuse(MSG_UNKNOWN_ACTION, CODE_UNKNOWN_ACTION));
+    if (isApiPath(req.url)) return reply.code(404).header('cache-control', 'no-store').send(refuse(MSG_UNKNOWN_ACTION, CODE_UNKNOWN_ACTION));
     return reply.code(404).send({ statusCode: 404, error: 'Not Found' });
   });
 }

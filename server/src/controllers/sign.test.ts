@@ -29,17 +29,22 @@ describe('sign/login', () => {
     expect(await login(phone, password)).toEqual({ code: 1, msg: '手机号或密码错误', data: null });
   });
 
-  test('5 failures within 15 minutes lock the number for 15 minutes, even for the right password', async () => {
+  const LOCKED = { code: 429, msg: '登录失败次数过多，请15分钟后再试' };
+  const loginFrom = (ip: string, phone: string, password: string) =>
+    call(t.app, 'sign/login', { phone, password: md5(password) }, undefined, ip);
+
+  test('5 wrong tries from one address lock that address out of the number for 15 minutes, not the owner', async () => {
     for (let i = 0; i < 5; i++) {
       t.clock.advance(MINUTE);
-      expect((await login(DEMO, 'wrong123')).msg).toBe('手机号或密码错误');
+      expect((await loginFrom('10.0.0.66', DEMO, 'wrong123')).msg).toBe('手机号或密码错误');
     }
-    expect(await login(DEMO, 'demo12345')).toMatchObject({ code: 1, msg: '登录失败次数过多，请15分钟后再试' });
-    expect((await login('13700000000', 'x12345')).msg).toBe('手机号或密码错误'); // other numbers are not affected
+    expect(await loginFrom('10.0.0.66', DEMO, 'demo12345')).toMatchObject(LOCKED);
+    expect((await loginFrom('10.0.0.1', DEMO, 'demo12345')).code).toBe(0); // the owner elsewhere
+    expect((await loginFrom('10.0.0.66', '13700000000', 'x12345')).msg).toBe('手机号或密码错误'); // other numbers
     t.clock.advance(15 * MINUTE - 1);
-    expect((await login(DEMO, 'demo12345')).msg).toBe('登录失败次数过多，请15分钟后再试');
+    expect(await loginFrom('10.0.0.66', DEMO, 'demo12345')).toMatchObject(LOCKED);
     t.clock.advance(1);
-    expect((await login(DEMO, 'demo12345')).code).toBe(0);
+    expect((await loginFrom('10.0.0.66', DEMO, 'demo12345')).code).toBe(0);
   });
 
   test('failures spread over more than 15 minutes do not lock; a success forgets them', async () => {
@@ -54,7 +59,43 @@ describe('sign/login', () => {
   test('parallel guesses cannot get past the count', async () => {
     const replies = await Promise.all(Array.from({ length: 12 }, () => login(DEMO, 'wrong123')));
     expect(replies.filter((r) => r.msg === '手机号或密码错误')).toHaveLength(5);
-    expect(replies.filter((r) => r.msg === '登录失败次数过多，请15分钟后再试')).toHaveLength(7);
+    expect(replies.filter((r) => r.msg === LOCKED.msg)).toHaveLength(7);
+  });
+
+  test('20 parallel correct logins are all accepted, even after 4 wrong tries', async () => {
+    for (let i = 0; i < 4; i++) await login(DEMO, 'wrong123');
+    const replies = await Promise.all(Array.from({ length: 20 }, () => login(DEMO, 'demo12345')));
+    expect(replies.map((r) => r.code)).toEqual(Array(20).fill(0));
+  });
+
+  test('the number as a whole locks only after many wrong tries from many addresses', async () => {
+    await t.close();
+    t = await makeTestApp({ seed: true, settings: { loginFailuresPerNumber: 12, loginLockAddresses: 3 } });
+    // 4 wrong tries from each of 2 addresses, then 4 from a third: 12 from 3 addresses
+    for (const ip of ['10.1.0.1', '10.1.0.2']) for (let i = 0; i < 4; i++) await loginFrom(ip, DEMO, 'wrong123');
+    expect((await loginFrom('10.1.0.9', DEMO, 'demo12345')).code).toBe(0);
+    for (let i = 0; i < 4; i++) await loginFrom('10.1.0.3', DEMO, 'wrong123');
+    expect(await loginFrom('10.1.0.9', DEMO, 'demo12345')).toMatchObject(LOCKED);
+    t.clock.advance(15 * MINUTE);
+    expect((await loginFrom('10.1.0.9', DEMO, 'demo12345')).code).toBe(0);
+  });
+});
+
+describe('wrong logins per address', () => {
+  const guessFrom = (ip: string, phone: string) => call(t.app, 'sign/login', { phone, password: md5('guess123') }, undefined, ip);
+
+  test('LOGIN_FAILURES_PER_ADDRESS (30) wrong tries, whatever the numbers, then the address is refused', async () => {
+    const numbers = Array.from({ length: 20 }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
+    const replies = [];
+    for (const phone of numbers) for (let i = 0; i < 5; i++) replies.push(await guessFrom('10.2.0.1', phone));
+    expect(replies.filter((r) => r.msg === '手机号或密码错误')).toHaveLength(30);
+    expect(replies.slice(30).every((r) => r.code === 429)).toBe(true);
+    expect((await guessFrom('10.2.0.2', numbers[0])).msg).toBe('手机号或密码错误'); // another address
+  });
+
+  test('correct logins count for nothing: members behind one address are never held back', async () => {
+    for (let i = 0; i < 40; i++) expect((await login(DEMO, 'demo12345')).code).toBe(0);
+    for (let i = 0; i < 4; i++) expect((await guessFrom('127.0.0.1', '13700000001')).msg).toBe('手机号或密码错误');
   });
 });
 
@@ -107,6 +148,8 @@ describe('sign/reg', () => {
   test.each([
     ['an unknown inviter', { ivtPhone: '13700000000' }, '邀请人不存在'],
     ['a typed pay password instead of its digest', { passconf: 'pay456' }, '密码格式错误'],
+    ['an empty login password', { password: md5('') }, '请输入登录密码'],
+    ['an empty pay password', { passconf: md5('') }, '请输入支付密码'],
   ])('refuses %s', async (_name, over, msg) => {
     const code = await requestCode();
     expect(await call(t.app, 'sign/reg', form(code, over))).toMatchObject({ code: 1, msg });
@@ -140,6 +183,13 @@ describe('sign/find', () => {
     for (const token of [a, b]) expect((await call(t.app, 'user/index', {}, token)).code).toBe(9);
     expect((await login(DEMO, 'demo12345')).code).toBe(1);
     expect((await login(DEMO, 'fresh789')).code).toBe(0);
+  });
+
+  test('refuses an empty new password', async () => {
+    await call(t.app, 'sms/find', { phone: DEMO });
+    const reply = await call(t.app, 'sign/find', { phone: DEMO, code: t.outbox.lastCode(DEMO), password: md5('') });
+    expect(reply).toMatchObject({ code: 1, msg: '请输入登录密码' });
+    expect((await login(DEMO, 'demo12345')).code).toBe(0);
   });
 
   test('refuses an unknown number, and a code sent for registration', async () => {

@@ -1,3 +1,4 @@
+import { createHash, createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { HOUR, MINUTE } from '../domain/time.ts';
 import { call, makeTestApp, md5, type TestApp } from '../testing/helpers.ts';
@@ -18,14 +19,26 @@ const register = (code: string) =>
   call(t.app, 'sign/reg', { ivtPhone: DEMO, phone: NEW, code, password: md5('login123'), passconf: md5('pay456') });
 
 describe('sending codes', () => {
-  test('sends six random digits in the message text and keeps only a hash', async () => {
+  test('sends six random digits in the message text and keeps only a keyed hash', async () => {
     expect(await sendReg()).toEqual({ code: 0, msg: '发送成功', data: null });
     const [msg] = t.outbox.messages;
     expect(msg.phone).toBe(NEW);
     expect(msg.text).toMatch(/^【Qimora生活】您的验证码是\d{6}，10分钟内有效。$/);
     const rows = await t.db.selectFrom('sms_codes').selectAll().execute();
     expect(rows).toHaveLength(1);
-    expect(JSON.stringify(rows)).not.toContain(t.outbox.lastCode(NEW));
+    const code = t.outbox.lastCode(NEW);
+    expect(JSON.stringify(rows)).not.toContain(code);
+    // without the server's key, trying all million codes finds nothing
+    const plain = (c: string) => createHash('sha256').update(`reg:${NEW}:${c}`).digest('hex');
+    expect(rows[0].code_hash).not.toBe(plain(code));
+    expect(rows[0].code_hash).toBe(createHmac('sha256', t.settings.smsCodeSecret).update(`reg:${NEW}:${code}`).digest('hex'));
+  });
+
+  test('of two codes asked for at once, the one delivered last is the one that counts', async () => {
+    t.outbox.slowNext = 50;
+    await Promise.all([sendReg(), sendReg()]);
+    expect(t.outbox.messages).toHaveLength(2);
+    expect((await register(t.outbox.lastCode(NEW))).code).toBe(0);
   });
 
   test.each([
@@ -41,7 +54,7 @@ describe('sending codes', () => {
 
   test('at most 3 per number per hour', async () => {
     for (let i = 0; i < 3; i++) expect((await sendReg()).code).toBe(0);
-    expect((await sendReg()).msg).toBe('根据广电总局要求: 同一手机号一小时内最多只能发送 3 条短信， 请一小时后再试');
+    expect(await sendReg()).toMatchObject({ code: 429, msg: '根据广电总局要求: 同一手机号一小时内最多只能发送 3 条短信， 请一小时后再试' });
     expect(t.outbox.messages).toHaveLength(3);
     t.clock.advance(HOUR);
     expect((await sendReg()).code).toBe(0);

@@ -1,12 +1,14 @@
 import { z } from 'zod';
 import { defineAction, defineController } from '../api/action.ts';
 import { phoneField } from '../api/fields.ts';
+import { lookupLimit } from '../api/limits.ts';
 import { fromOutcome } from '../api/reply.ts';
 import { sendRecoveryCode, sendRegistrationCode } from '../domain/accounts.ts';
 
 const reg = defineAction({
   auth: 'none',
   query: z.object({ phone: phoneField, ivtPhone: phoneField }),
+  limits: [lookupLimit('sms/reg')],
   async handler(ctx) {
     return fromOutcome(await sendRegistrationCode(ctx, { ...ctx.query, ip: ctx.ip }), '发送成功', () => null);
   },
@@ -15,6 +17,7 @@ const reg = defineAction({
 const find = defineAction({
   auth: 'none',
   query: z.object({ phone: phoneField }),
+  limits: [lookupLimit('sms/find')],
   async handler(ctx) {
     return fromOutcome(await sendRecoveryCode(ctx, { phone: ctx.query.phone, ip: ctx.ip }), '发送成功', () => null);
   },

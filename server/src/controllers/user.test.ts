@@ -52,8 +52,14 @@ describe('user/setUserinfo', () => {
     expect((await call(t.app, 'user/index', {}, token)).data.userInfo.nickname).toBe(nickname);
   });
 
+  test('control and direction-override characters are taken out', async () => {
+    expect((await save('\u202E小\u0000王\u0007\u2066')).data).toEqual({ upData: { nickname: '小王' } });
+    expect((await call(t.app, 'user/index', {}, token)).data.userInfo.nickname).toBe('小王');
+  });
+
   test.each([
     ['an empty name', '', '请输入昵称'],
+    ['nothing but control characters', '\u0000\u202E\u0008', '请输入昵称'],
     ['21 characters', 'x'.repeat(21), '昵称不能超过20个字符'],
   ])('refuses %s and keeps the old one', async (_name, nickname, msg) => {
     await save('老名字');

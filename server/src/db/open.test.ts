@@ -4,6 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, expect, test } from 'vitest';
 import { loadSettings } from '../settings.ts';
+import { serverSecret } from '../domain/secrets.ts';
 import { migrateToLatest } from './migrate.ts';
 import { openDatabase } from './open.ts';
 import { seedDemo } from '../seed/index.ts';
@@ -25,6 +26,18 @@ test('a data folder gets a WAL database with foreign keys; migrating and seeding
   expect((await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)).rows[0].journal_mode).toBe('wal');
   expect((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db)).rows[0].foreign_keys).toBe(1);
   expect(fs.existsSync(path.join(dir, 'mall.sqlite'))).toBe(true);
+  await db.destroy();
+});
+
+test('the data folder, the database and the server key are for the owner only', async () => {
+  const fresh = path.join(dir, 'fresh');
+  const db = openDatabase(fresh);
+  await migrateToLatest(db);
+  const key = serverSecret('', fresh);
+  expect(serverSecret('', fresh)).toBe(key);
+  const mode = (file: string) => fs.statSync(path.join(fresh, file)).mode & 0o777;
+  expect(mode('.')).toBe(0o700);
+  for (const file of ['mall.sqlite', 'mall.sqlite-wal', 'mall.sqlite-shm', 'secret.key']) expect([file, mode(file)]).toEqual([file, 0o600]);
   await db.destroy();
 });
 

@@ -6,12 +6,15 @@ import type { Database } from './schema.ts';
 
 export const MEMORY = ':memory:';
 
-/** Opens `DATA_DIR/mall.sqlite` (or an in-memory database when given ":memory:"). */
+/** Opens `DATA_DIR/mall.sqlite` (made for the owner only) (or an in-memory database when given ":memory:"). */
 export function openDatabase(dataDirOrMemory: string): Kysely<Database> {
   let file = MEMORY;
   if (dataDirOrMemory !== MEMORY) {
-    fs.mkdirSync(dataDirOrMemory, { recursive: true });
+    // The database holds every member's record: made readable by the owner only. SQLite gives
+    // its -wal and -shm files the database file's mode.
+    fs.mkdirSync(dataDirOrMemory, { recursive: true, mode: 0o700 });
     file = path.join(dataDirOrMemory, 'mall.sqlite');
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
   }
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');

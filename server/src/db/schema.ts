@@ -59,8 +59,10 @@ export interface SmsCodesTable {
   used_at: string | null;
 }
 
-export interface LoginGuardsTable {
+/** Wrong logins on one number from one client address, within a window from the first. */
+export interface LoginFailuresTable {
   phone: string;
+  ip: string;
   failures: number;
   window_start: string;
   locked_until: string | null;
@@ -288,7 +290,7 @@ export interface Database {
   addresses: AddressesTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
-  login_guards: LoginGuardsTable;
+  login_failures: LoginFailuresTable;
   releases: ReleasesTable;
   ledger: LedgerTable;
   checkins: CheckinsTable;

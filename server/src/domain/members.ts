@@ -34,8 +34,16 @@ export async function setPasswordHash(db: Kysely<Database>, memberId: number, pa
   await db.updateTable('members').set({ password_hash: passwordHash, updated_at: stamp(now) }).where('id', '=', memberId).execute();
 }
 
-/** Sets the member's nickname; stored as sent, since a name of blanks is the member's choice. */
-export async function setNickname(db: Kysely<Database>, memberId: number, nickname: string, now: Date): Promise<Outcome<{ nickname: string }>> {
+/** Control characters (NUL included) and the marks that reorder text on screen. */
+const UNPRINTABLE = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
+
+/**
+ * Sets the member's nickname. Control and direction-override characters are taken out (they
+ * would garble the name wherever it is shown); anything else is stored as sent, since a name of
+ * blanks is the member's choice.
+ */
+export async function setNickname(db: Kysely<Database>, memberId: number, sent: string, now: Date): Promise<Outcome<{ nickname: string }>> {
+  const nickname = sent.replace(UNPRINTABLE, '');
   if (nickname === '') return { ok: false, msg: '请输入昵称' };
   if ([...nickname].length > NICKNAME_MAX) return { ok: false, msg: `昵称不能超过${NICKNAME_MAX}个字符` };
   await db.updateTable('members').set({ nickname, updated_at: stamp(now) }).where('id', '=', memberId).execute();

@@ -12,5 +12,8 @@ export interface Services {
   now: () => Date;
 }
 
-/** The result of a rule: success with its data, or a refusal in words for the member. */
-export type Outcome<T = object> = ({ ok: true } & T) | { ok: false; msg: string };
+/**
+ * The result of a rule: success with its data, or a refusal in words for the member
+ * (`limited`: a limit per address or per number was reached).
+ */
+export type Outcome<T = object> = ({ ok: true } & T) | { ok: false; msg: string; limited?: boolean };

@@ -5,8 +5,11 @@ import { DAY, stamp } from './time.ts';
 
 /*
  * Sessions: a token of 32 random bytes (base64url) handed to the client once; only its
- * SHA-256 is stored, with an expiry. A member may hold several sessions.
+ * SHA-256 is stored, with an expiry. A member may hold several sessions, the newest
+ * `MAX_SESSIONS` of them: logging in again and again does not pile up rows.
  */
+
+export const MAX_SESSIONS = 20;
 
 export const MSG_NO_SESSION = '请先登录';
 export const MSG_SESSION_EXPIRED = '登录已过期，请重新登录';
@@ -33,6 +36,8 @@ export async function issueSession(
       expires_at: stamp(now, sessionDays * DAY),
     })
     .execute();
+  const keep = db.selectFrom('sessions').select('id').where('member_id', '=', memberId).orderBy('id', 'desc').limit(MAX_SESSIONS);
+  await db.deleteFrom('sessions').where('member_id', '=', memberId).where('id', 'not in', keep).execute();
   return token;
 }
 

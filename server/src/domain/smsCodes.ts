@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Outcome } from './services.ts';
@@ -6,7 +6,8 @@ import { DAY, HOUR, MINUTE, stamp } from './time.ts';
 
 /*
  * SMS verification codes: six random digits, valid 10 minutes, single use, void after
- * 5 wrong tries, bound to the number and to what they were asked for. Only a hash is kept.
+ * 5 wrong tries, bound to the number and to what they were asked for. Only an HMAC under the
+ * server's key is kept: a million possible codes are no secret to a plain hash.
  */
 
 export type SmsPurpose = 'reg' | 'find';
@@ -26,8 +27,8 @@ export function smsText(code: string): string {
   return `【Qimora生活】您的验证码是${code}，10分钟内有效。`;
 }
 
-function codeHash(purpose: SmsPurpose, phone: string, code: string): Buffer {
-  return createHash('sha256').update(`${purpose}:${phone}:${code}`).digest();
+function codeHash(key: string, purpose: SmsPurpose, phone: string, code: string): Buffer {
+  return createHmac('sha256', key).update(`${purpose}:${phone}:${code}`).digest();
 }
 
 /**
@@ -36,7 +37,7 @@ function codeHash(purpose: SmsPurpose, phone: string, code: string): Buffer {
  */
 export async function issueSmsCode(
   db: Kysely<Database>,
-  req: { phone: string; purpose: SmsPurpose; ip: string; now: Date; perIpHourly: number },
+  req: { phone: string; purpose: SmsPurpose; ip: string; now: Date; perIpHourly: number; key: string },
 ): Promise<Outcome<{ id: number; code: string }>> {
   const hourAgo = stamp(req.now, -HOUR);
   const count = async (column: 'phone' | 'ip', value: string) =>
@@ -50,8 +51,8 @@ export async function issueSmsCode(
           .executeTakeFirstOrThrow()
       ).n,
     );
-  if ((await count('phone', req.phone)) >= MAX_PER_PHONE_PER_HOUR) return { ok: false, msg: MSG_PHONE_LIMIT };
-  if ((await count('ip', req.ip)) >= req.perIpHourly) return { ok: false, msg: MSG_IP_LIMIT };
+  if ((await count('phone', req.phone)) >= MAX_PER_PHONE_PER_HOUR) return { ok: false, msg: MSG_PHONE_LIMIT, limited: true };
+  if ((await count('ip', req.ip)) >= req.perIpHourly) return { ok: false, msg: MSG_IP_LIMIT, limited: true };
 
   // Old rows only matter for the hourly counts.
   await db.deleteFrom('sms_codes').where('created_at', '<', stamp(req.now, -DAY)).execute();
@@ -62,7 +63,7 @@ export async function issueSmsCode(
     .values({
       phone: req.phone,
       purpose: req.purpose,
-      code_hash: codeHash(req.purpose, req.phone, code).toString('hex'),
+      code_hash: codeHash(req.key, req.purpose, req.phone, code).toString('hex'),
       ip: req.ip,
       created_at: stamp(req.now),
       expires_at: stamp(req.now, CODE_LIFETIME_MS),
@@ -78,13 +79,14 @@ export async function voidSmsCode(db: Kysely<Database>, id: number, now: Date): 
 }
 
 /**
- * Checks the newest code sent to the number for this purpose and, when it matches, uses it up.
- * A wrong try is recorded, so call it in a transaction that commits on a refusal too.
+ * Checks the newest code sent to the number for this purpose without using it up, so that the
+ * costly work it guards runs only for a right code. A wrong try is recorded (and counts
+ * towards the code's 5), so call it outside any transaction that could roll back.
  */
-export async function consumeSmsCode(
+export async function checkSmsCode(
   db: Kysely<Database>,
-  req: { phone: string; purpose: SmsPurpose; code: string; now: Date },
-): Promise<Outcome> {
+  req: { phone: string; purpose: SmsPurpose; code: string; now: Date; key: string },
+): Promise<Outcome<{ id: number }>> {
   const row = await db
     .selectFrom('sms_codes')
     .selectAll()
@@ -97,11 +99,35 @@ export async function consumeSmsCode(
   if (row.used_at !== null || row.tries >= MAX_TRIES) return { ok: false, msg: MSG_CODE_VOID };
   if (row.expires_at <= stamp(req.now)) return { ok: false, msg: MSG_CODE_EXPIRED };
 
-  const given = codeHash(req.purpose, req.phone, req.code);
+  const given = codeHash(req.key, req.purpose, req.phone, req.code);
   if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-    await db.updateTable('sms_codes').set({ tries: row.tries + 1 }).where('id', '=', row.id).execute();
+    // the increment itself carries the count, so parallel wrong tries cannot pass the limit
+    await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute();
     return { ok: false, msg: MSG_CODE_WRONG };
   }
-  await db.updateTable('sms_codes').set({ used_at: stamp(req.now) }).where('id', '=', row.id).execute();
-  return { ok: true };
+  return { ok: true, id: row.id };
+}
+
+/**
+ * Uses up a checked code. False when it is no longer the newest one for its number, or another
+ * request used it first: of two parallel requests with one code only one goes through.
+ */
+export async function useSmsCode(db: Kysely<Database>, checked: { id: number; phone: string; purpose: SmsPurpose }, now: Date): Promise<boolean> {
+  const newest = await db
+    .selectFrom('sms_codes')
+    .select('id')
+    .where('phone', '=', checked.phone)
+    .where('purpose', '=', checked.purpose)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (newest?.id !== checked.id) return false;
+  const done = await db
+    .updateTable('sms_codes')
+    .set({ used_at: stamp(now) })
+    .where('id', '=', checked.id)
+    .where('used_at', 'is', null)
+    .where('tries', '<', MAX_TRIES)
+    .executeTakeFirst();
+  return done.numUpdatedRows === 1n;
 }

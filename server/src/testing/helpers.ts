@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -33,6 +36,8 @@ export interface SmsOutbox {
   messages: SmsMessage[];
   /** Makes the next send fail, as an unreachable gateway would. */
   failNext: boolean;
+  /** Makes the next send take this long (ms), as a slow gateway would. */
+  slowNext: number;
   /** The code of the last message to this number. */
   lastCode(phone: string): string;
 }
@@ -41,6 +46,7 @@ export function smsOutbox(): SmsOutbox {
   const box: SmsOutbox = {
     messages: [],
     failNext: false,
+    slowNext: 0,
     lastCode(phone) {
       const msg = [...box.messages].reverse().find((m) => m.phone === phone);
       const code = msg && /(\d{6})/.exec(msg.text)?.[1];
@@ -83,9 +89,16 @@ const testApps = new WeakMap<FastifyInstance, TestApp>();
 
 /** A fresh server on its own migrated in-memory database. */
 export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  // a folder of its own for what the server keeps in files (code pictures, the outbox)
+  const ownDir = options.settings?.dataDir ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'qimora-test-'));
   const settings: Settings = {
-    ...loadSettings({ APP_DIST: '/nonexistent/qimora-app-dist', DATA_DIR: '/nonexistent/qimora-data' }),
+    ...loadSettings({ APP_DIST: '/nonexistent/qimora-app-dist', DATA_DIR: ownDir ?? '/nonexistent/qimora-data' }),
     scryptCost: TEST_SCRYPT_COST,
+    smsCodeSecret: 'test-secret-of-the-sms-code-hashes-0123456789',
+    // tests hash in bursts from one address; the limits of the queue have tests of their own
+    hashQueueMax: 10_000,
+    hashQueuePerAddress: 10_000,
+    hashQueueMaxWaitMs: 600_000,
     logRequests: options.logs ?? false,
     ...options.settings,
   };
@@ -99,6 +112,11 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   const drivers: Drivers = {
     sms: {
       async send(phone, text) {
+        if (outbox.slowNext > 0) {
+          const ms = outbox.slowNext;
+          outbox.slowNext = 0;
+          await new Promise((resolve) => setTimeout(resolve, ms));
+        }
         if (outbox.failNext) {
           outbox.failNext = false;
           throw new Error('gateway unreachable');
@@ -134,6 +152,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     async close() {
       await app.close();
       await db.destroy();
+      if (ownDir) fs.rmSync(ownDir, { recursive: true, force: true });
     },
   };
   testApps.set(app, testApp);
@@ -147,12 +166,15 @@ export async function call<T = any>(
   path: string,
   query: Record<string, string | number | boolean> = {},
   token?: string,
+  /** The client's address (127.0.0.1 by default). */
+  remoteAddress?: string,
 ): Promise<Reply<T>> {
   const res = await app.inject({
     method: 'GET',
     url: `/mob/${path}`,
     query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
     headers: token === undefined ? {} : { token },
+    ...(remoteAddress ? { remoteAddress } : {}),
   });
   if (res.statusCode !== 200) throw new Error(`/mob/${path} answered HTTP ${res.statusCode}`);
   return res.json() as Reply<T>;

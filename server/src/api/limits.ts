@@ -1,0 +1,105 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HOUR } from '../domain/time.ts';
+import type { Settings } from '../settings.ts';
+import { CODE_LIMITED, refuse, type Reply } from './envelope.ts';
+
+/*
+ * Limits that actions declare, counted per client address or per number with
+ * @fastify/rate-limit's store. A limit counts every request, or only the refused ones — so that
+ * members sharing one address behind a carrier's NAT never hold each other's correct requests back.
+ */
+
+export const MSG_LIMITED = '操作过于频繁，请稍后再试';
+
+export interface ActionLimit {
+  /** Names the counter; actions naming the same counter share it. */
+  name: string;
+  /** What is counted against: the client address, or a value read from the parsed query (null: not limited). */
+  key: 'address' | ((query: never) => string | null);
+  max: (settings: Settings) => number;
+  windowMs: number;
+  counts: 'all' | 'refusals';
+  /** The refusal once the limit is reached. */
+  msg: string;
+}
+
+type LimitOptions = { counts?: 'all' | 'refusals'; msg?: string };
+
+/** At most `max` requests (or refusals) per client address per window. */
+export function perAddress(name: string, max: (s: Settings) => number, windowMs: number, options: LimitOptions = {}): ActionLimit {
+  return { name, key: 'address', max, windowMs, counts: options.counts ?? 'all', msg: options.msg ?? MSG_LIMITED };
+}
+
+/** At most `max` requests (or refusals) per value of a query field (a mobile number) per window. */
+export function perNumber<Q>(
+  name: string,
+  field: (query: Q) => string | null,
+  max: (s: Settings) => number,
+  windowMs: number,
+  options: LimitOptions = {},
+): ActionLimit {
+  return { name, key: field as (query: never) => string | null, max, windowMs, counts: options.counts ?? 'all', msg: options.msg ?? MSG_LIMITED };
+}
+
+/**
+ * The limit of an action that tells a registered number from an unknown one (or an inviter's
+ * number): LOOKUPS_PER_ADDRESS_HOURLY requests per address per hour, counted per action.
+ */
+export function lookupLimit(name: string): ActionLimit {
+  return perAddress(name, (s) => s.lookupsPerAddressHourly, HOUR);
+}
+
+type Check = (req: FastifyRequest, options?: { increment?: boolean }) => Promise<{ isAllowed: boolean; isExceeded?: boolean }>;
+
+/** Counts an action's requests against its limits; `settle` counts the refused ones once the reply is known. */
+export interface LimitGate {
+  admit(limits: readonly ActionLimit[], req: FastifyRequest, query: unknown): Promise<{ refusal: Reply | null; settle: (reply: Reply) => Promise<void> }>;
+}
+
+const KEY = Symbol('limit key');
+type Keyed = FastifyRequest & { [KEY]?: string };
+
+export async function registerLimits(app: FastifyInstance, settings: Settings): Promise<LimitGate> {
+  await app.register(rateLimit, { global: false });
+  const checks = new Map<string, Check>();
+  const checkOf = (limit: ActionLimit): Check => {
+    let check = checks.get(limit.name);
+    if (!check) {
+      check = app.createRateLimit({
+        max: limit.max(settings),
+        timeWindow: limit.windowMs,
+        keyGenerator: (req) => (req as Keyed)[KEY] ?? req.ip,
+        // room for many addresses and numbers, so an attacker cannot push counters out
+        ...({ cache: 100_000 } as object),
+      }) as Check;
+      checks.set(limit.name, check);
+    }
+    return check;
+  };
+  const run = async (limit: ActionLimit, req: FastifyRequest, key: string, increment: boolean) => {
+    (req as Keyed)[KEY] = `${limit.name}:${key}`;
+    return checkOf(limit)(req, { increment });
+  };
+
+  return {
+    async admit(limits, req, query) {
+      const later: Array<[ActionLimit, string]> = [];
+      for (const limit of limits) {
+        const key = limit.key === 'address' ? req.ip : limit.key(query as never);
+        if (key === null) continue;
+        const peek = limit.counts === 'refusals';
+        const state = await run(limit, req, key, !peek);
+        if (!state.isAllowed && state.isExceeded) return { refusal: refuse(limit.msg, CODE_LIMITED), settle: async () => {} };
+        if (peek) later.push([limit, key]);
+      }
+      return {
+        refusal: null,
+        async settle(reply) {
+          if (reply.code === 0) return;
+          for (const [limit, key] of later) await run(limit, req, key, true);
+        },
+      };
+    },
+  };
+}
