@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, MemberRow } from '../db/schema.ts';
-import { beginLoginAttempt, clearLoginFailures, loginFailed } from './loginGuard.ts';
+import { admitLogin, clearPairFailures, recordLoginFailure, type LoginLimits } from './loginGuard.ts';
 import { verifyDigest } from './passwords.ts';
 
 /*
@@ -13,6 +13,9 @@ export const MSG_PAY_PASSWORD_WRONG = '支付密码错误';
 export const MSG_PAY_PASSWORD_LOCKED = '支付密码错误次数过多，请15分钟后再试';
 
 const guardKey = (member: MemberRow) => `pay:${member.id}`;
+// Counted per member wherever the purchase comes from: the member has proved who they are.
+const ANYWHERE = '';
+const PAY_LIMITS: LoginLimits = { perPair: 5, perNumber: Number.MAX_SAFE_INTEGER, addresses: Number.MAX_SAFE_INTEGER };
 
 /*
  * One check at a time per member: each sees the outcome of the one before, so parallel guesses
@@ -45,12 +48,16 @@ export async function checkPayPassword(
 }
 
 async function check(db: Kysely<Database>, member: MemberRow, digest: string, now: () => Date): Promise<string | null> {
-  const admitted = await db.transaction().execute((trx) => beginLoginAttempt(trx, guardKey(member), now()));
-  if (!admitted) return MSG_PAY_PASSWORD_LOCKED;
-  if (!(await verifyDigest(digest, member.pay_password_hash))) {
-    await loginFailed(db, guardKey(member), now());
-    return MSG_PAY_PASSWORD_WRONG;
+  const endTurn = await admitLogin(db, guardKey(member), ANYWHERE, now, PAY_LIMITS);
+  if (!endTurn) return MSG_PAY_PASSWORD_LOCKED;
+  try {
+    if (!(await verifyDigest(digest, member.pay_password_hash))) {
+      await recordLoginFailure(db, guardKey(member), ANYWHERE, now(), PAY_LIMITS);
+      return MSG_PAY_PASSWORD_WRONG;
+    }
+    await clearPairFailures(db, guardKey(member), ANYWHERE);
+    return null;
+  } finally {
+    endTurn();
   }
-  await clearLoginFailures(db, guardKey(member));
-  return null;
 }
