@@ -31,7 +31,7 @@ export function perAddress(name: string, max: (s: Settings) => number, windowMs:
   return { name, key: 'address', max, windowMs, counts: options.counts ?? 'all', msg: options.msg ?? MSG_LIMITED };
 }
 
-/** At most `max` requests (or refusals) per value of a query field (a mobile number) per window. */
+/** At most `max` requests (or refusals) per value of a query field (a mobile number) per window. @public for the actions that limit per number */
 export function perNumber<Q>(
   name: string,
   field: (query: Q) => string | null,
