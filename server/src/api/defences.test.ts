@@ -20,7 +20,7 @@ describe('password hashing cannot be had for free (real scrypt cost: the figures
     const junk = Array.from({ length: 100 }, (_, i) =>
       call(t.app, 'sign/reg', { ivtPhone: DEMO, phone: `1360000${String(i).padStart(4, '0')}`, code: '123456', password: md5(`x${i}`), passconf: md5(`y${i}`) }, undefined, `10.3.${i}.1`),
     );
-    const guesses = Array.from({ length: 8 }, (_, i) => call(t.app, 'sign/login', { phone: DEMO, password: md5(`guess${i}`) }, undefined, `10.4.${i}.1`));
+    const guesses = Array.from({ length: 4 }, (_, i) => call(t.app, 'sign/login', { phone: DEMO, password: md5(`guess${i}`) }, undefined, `10.4.${i}.1`));
     const started = performance.now();
     const real = await call(t.app, 'sign/login', { phone: DEMO, password: md5('demo12345') }, undefined, '10.5.0.1');
     const ms = performance.now() - started;
@@ -184,4 +184,19 @@ describe('behind a trusted proxy', () => {
     expect(res.headers['strict-transport-security']).toContain('max-age=');
     await t.close();
   });
+});
+
+test('a stalled event loop sheds requests with "busy" rather than queueing them', async () => {
+  const t = await makeTestApp({ settings: { maxEventLoopDelayMs: 50 } });
+  // the loop is held again and again, as a flood of work would hold it
+  const end = Date.now() + 1500;
+  while (Date.now() < end) {
+    const until = Date.now() + 100;
+    while (Date.now() < until);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const res = await t.app.inject({ url: '/mob/sign/chkUpdate?version=x' });
+  expect(res.statusCode).toBe(503);
+  expect(res.json()).toEqual({ code: 503, msg: '服务器繁忙，请稍后再试', data: null });
+  await t.close();
 });

@@ -28,21 +28,25 @@ interface Flight {
 }
 const flights = new Map<string, Flight>();
 
-async function pairFailures(db: Kysely<Database>, phone: string, ip: string, at: string): Promise<number | 'locked'> {
-  const row = await db.selectFrom('login_failures').selectAll().where('phone', '=', phone).where('ip', '=', ip).executeTakeFirst();
-  if (!row) return 0;
-  if (row.locked_until !== null) return row.locked_until > at ? 'locked' : 0;
-  return stamp(new Date(row.window_start), WINDOW_MS) > at ? row.failures : 0;
-}
-
-async function numberLocked(db: Kysely<Database>, phone: string, now: Date, limits: LoginLimits): Promise<boolean> {
-  const row = await db
-    .selectFrom('login_failures')
-    .select((eb) => [eb.fn.sum<number>('failures').as('failures'), eb.fn.countAll<number>().as('addresses')])
-    .where('phone', '=', phone)
-    .where('window_start', '>', stamp(now, -WINDOW_MS))
-    .executeTakeFirstOrThrow();
-  return Number(row.failures ?? 0) >= limits.perNumber && Number(row.addresses) >= limits.addresses;
+/** The pair's standing wrong tries ('locked' while its lock lasts), and whether the number as a whole is locked. */
+async function standing(db: Kysely<Database>, phone: string, ip: string, now: Date, limits: LoginLimits) {
+  const at = stamp(now);
+  const since = stamp(now, -WINDOW_MS);
+  // one read of the number's rows answers both questions
+  const rows = await db.selectFrom('login_failures').selectAll().where('phone', '=', phone).execute();
+  let pair: number | 'locked' = 0;
+  let failures = 0;
+  let addresses = 0;
+  for (const row of rows) {
+    if (row.window_start > since) {
+      failures += row.failures;
+      addresses++;
+    }
+    if (row.ip !== ip) continue;
+    if (row.locked_until !== null) pair = row.locked_until > at ? 'locked' : 0;
+    else pair = stamp(new Date(row.window_start), WINDOW_MS) > at ? row.failures : 0;
+  }
+  return { pair, numberLocked: failures >= limits.perNumber && addresses >= limits.addresses };
 }
 
 /**
@@ -58,9 +62,8 @@ export async function admitLogin(
 ): Promise<(() => void) | null> {
   const key = `${phone}\u0000${ip}`;
   for (;;) {
-    const at = now();
-    const failures = await pairFailures(db, phone, ip, stamp(at));
-    if (failures === 'locked' || failures >= limits.perPair || (await numberLocked(db, phone, at, limits))) return null;
+    const { pair: failures, numberLocked } = await standing(db, phone, ip, now(), limits);
+    if (failures === 'locked' || failures >= limits.perPair || numberLocked) return null;
     let flight = flights.get(key);
     if (!flight) {
       flight = { running: 0, waiters: [] };

@@ -49,6 +49,8 @@ export function configureHashing(limits: { max: number; perLane: number; maxWait
 
 function queueFull(lane: string): boolean {
   if (waitingCount >= queue.max || (lanes.get(lane)?.length ?? 0) >= queue.perLane) return true;
+  // until one has finished, what one costs is unknown: one round of waiters only
+  if (averageMs === 0) return waitingCount >= MAX_CONCURRENT;
   // a place that would keep its holder waiting past the budget is no place: answer "busy" now
   return ((waitingCount + 1) * averageMs) / MAX_CONCURRENT > queue.maxWaitMs;
 }

@@ -99,6 +99,8 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     hashQueueMax: 10_000,
     hashQueuePerAddress: 10_000,
     hashQueueMaxWaitMs: 600_000,
+    // test runs share a busy machine; load shedding has a test of its own
+    maxEventLoopDelayMs: 60_000,
     logRequests: options.logs ?? false,
     ...options.settings,
   };
