@@ -34,8 +34,9 @@ describe('the hashing queue', () => {
     const burst = Array.from({ length: 12 }, (_, i) => one('10.9.9.9', `burst${i}`));
     const newcomer = one('10.1.1.1', 'newcomer');
     await Promise.all([...burst, newcomer]);
-    // four were running when it came; it goes right after the first waiter of the burst
-    expect(done.indexOf('newcomer')).toBeLessThanOrEqual(6);
+    // four were running when it came; it starts right after the first waiter of the burst (sixth),
+    // and ends among the first ten however the threads' times vary (last, without turns)
+    expect(done.indexOf('newcomer')).toBeLessThanOrEqual(9);
   });
 
   test.each([
