@@ -547,6 +547,55 @@ const feedGlyphs = {
   share: union(circle(80, 36, 10), circle(40, 60, 10), circle(80, 84, 10), segment(80, 36, 40, 60, 6), segment(40, 60, 80, 84, 6)),
 };
 
+// ----- member centre: the check-in card and badge, the share buttons -----
+
+/** A calendar page with a tick, centred at (x, y), about r in half-width. */
+function calendarTick(c, x, y, r, colour) {
+  c.paint(roundRect(x - r, y - r * 0.8, r * 2, r * 1.8, r * 0.2), colour);
+  c.paint(roundRect(x - r, y - r * 0.8, r * 2, r * 0.45, r * 0.2), translucent(colour, 0.6));
+  for (const dx of [-0.5, 0.5]) c.paint(roundRect(x + dx * r - r * 0.09, y - r * 1.05, r * 0.18, r * 0.5, r * 0.09), colour);
+  c.paint(polyline([[x - r * 0.5, y + r * 0.35], [x - r * 0.1, y + r * 0.7], [x + r * 0.55, y]], r * 0.18), ORANGE);
+}
+
+const memberCentrePictures = {
+  // 728 × 790: a red-packet card with a calendar and coins, and a button strip at its foot
+  'img/user/qiandao.png': () => {
+    const c = new Canvas(728, 790);
+    const card = roundRect(24, 60, 680, 710, 40);
+    c.paint(card, diagonal(728, 790, hex('#ff7a45'), hex('#f5222d')));
+    c.paint(intersect(ellipse(364, 60, 420, 230), card), translucent(WHITE, 0.16));
+    c.paint(circle(364, 300, 150), translucent(WHITE, 0.95));
+    calendarTick(c, 364, 310, 80, hex('#f5222d'));
+    for (const [x, y, r] of [[150, 520, 34], [600, 470, 26], [560, 600, 20]]) {
+      c.paint(circle(x, y, r), hex('#ffd666'));
+      c.paint(stroke(circle(x, y, r * 0.62), r * 0.12), hex('#fa8c16'));
+    }
+    c.paint(roundRect(164, 640, 400, 96, 48), diagonal(400, 96, hex('#ffe58f'), hex('#ffc53d')));
+    return c;
+  },
+  'img/user/qiandao_ico.png': () =>
+    squareIcon(100, (c) => {
+      c.paint(circle(50, 50, 48), hex('#ffd666'));
+      calendarTick(c, 50, 54, 24, hex('#f5222d'));
+    }),
+  // 580 × 176 pills, the caption drawn over them by the page
+  'img/share/btn_copy.png': () => {
+    const c = new Canvas(580, 176);
+    c.paint(roundRect(0, 0, 580, 176, 88), diagonal(580, 176, hex('#ff9c6e'), hex('#ff6600')));
+    c.paint(stroke(roundRect(86, 62, 60, 60, 12), 9), WHITE);
+    c.paint(stroke(roundRect(110, 40, 60, 60, 12), 9), WHITE);
+    return c;
+  },
+  'img/share/btn_save.png': () => {
+    const c = new Canvas(580, 176);
+    c.paint(roundRect(0, 0, 580, 176, 88), diagonal(580, 176, hex('#ffc53d'), hex('#fa8c16')));
+    c.paint(segment(128, 40, 128, 108, 12), WHITE);
+    c.paint(polyline([[100, 82], [128, 110], [156, 82]], 12), WHITE);
+    c.paint(polyline([[88, 118], [88, 136], [168, 136], [168, 118]], 10), WHITE);
+    return c;
+  },
+};
+
 // path below app/public/static → canvas factory
 export const pictures = {
   'logo.png': logo,
@@ -564,6 +613,7 @@ export const pictures = {
   ...homeAndGoodsPictures,
   ...storePictures,
   ...Object.fromEntries(Object.entries(feedGlyphs).map(([name, glyph]) => [`img/douyin/ico_${name}.png`, () => feedIcon(glyph)])),
+  ...memberCentrePictures,
 };
 
 /**

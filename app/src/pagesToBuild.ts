@@ -4,17 +4,12 @@
 // file fails the build (vite.config.ts) and the registry test.
 export const routesToBuild: readonly string[] = [
   '/pages/user/myTeam',
-  '/pages/share/qrcode',
   '/pages/wallet/money',
   '/pages/wallet/addBank',
   '/pages/wallet/score',
-  '/pages/site/aboutUs',
   '/pages/auth/business',
   '/pages/user/reward',
-  '/pages/test/scan',
   '/pages/auth/factory',
-  '/pages/user/scan',
-  '/pages/share/store',
   '/pages/auth/store',
   '/pages/auth/map',
   '/pages/wallet/trade',

@@ -3,7 +3,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { globalData } from '@/App';
-import { PAGE_LOAD_FAILED, PlatformError, runtime, type DownloadResult, type HttpResponse, type ToastIcon } from '@/runtime';
+import { PAGE_LOAD_FAILED, PlatformError, runtime, type DownloadResult, type HttpResponse, type LocalFile, type ToastIcon } from '@/runtime';
 
 // ---------------------------------------------------------------------------------------------
 // Request gateway and session
@@ -179,6 +179,43 @@ export async function callApi<T = unknown>(
   }
   if (options.refused) options.refused(reply);
   else sayToast(reply.msg ?? '', options.refusedIcon ?? 'none');
+}
+
+export interface UploadPictureOptions {
+  /** shrink the picture first so that its longest side is at most this many pixels (as JPEG) */
+  maxSide?: number;
+  onProgress?: (percent: number) => void;
+}
+
+/**
+ * A picture upload outside the gateway: multipart POST of apiUrl + path with the file part
+ * "file" and the form field `token`. Resolves with the envelope parsed from the reply's text
+ * ({ msg: BUSY_MESSAGE } when it is none); rejects only when no response arrives.
+ */
+export async function uploadPicture(path: string, file: LocalFile, options: UploadPictureOptions = {}): Promise<ApiReply> {
+  const sent = options.maxSide ? await runtime.shrinkPicture(file, options.maxSide) : file;
+  let text: string;
+  try {
+    ({ data: text } = await runtime.sendUpload({
+      url: globalData.apiUrl + path,
+      file: sent,
+      name: 'file',
+      formData: { token: getToken() },
+      onProgress: options.onProgress,
+    }));
+  } catch (err) {
+    console.log('[upload]', path, 'failed:', errorText(err));
+    throw err;
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = null;
+  }
+  const reply: ApiReply = isEnvelope(body) ? body : { msg: BUSY_MESSAGE };
+  console.log('[upload]', path, 'code', reply.code);
+  return reply;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -42,12 +42,29 @@ export async function sendRequest({ url, method = 'GET', headers = {}, timeout }
   return { statusCode: res.status, headers: headersOf(res), data: parseBody(text) };
 }
 
-export async function sendUpload({ url, file, name, formData, timeout = 60000 }: UploadOptions): Promise<UploadResponse> {
+/** Multipart POST; XMLHttpRequest, because only it reports the progress of what is sent. */
+export function sendUpload({ url, file, name, formData, timeout = 60000, onProgress }: UploadOptions): Promise<UploadResponse> {
   const body = new FormData();
   for (const [k, v] of Object.entries(formData)) body.append(k, v);
   body.append(name, file.blob, file.name);
-  const res = await timedFetch('uploadFile', url, { method: 'POST', body }, timeout);
-  return { statusCode: res.status, data: await res.text().catch(() => '') };
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.timeout = timeout;
+    if (onProgress) {
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && e.total > 0) onProgress(Math.min(100, Math.floor((e.loaded / e.total) * 100)));
+      };
+    }
+    xhr.onload = () => {
+      onProgress?.(100);
+      resolve({ statusCode: xhr.status, data: xhr.responseText });
+    };
+    xhr.onerror = () => reject(fail('uploadFile', 'network error'));
+    xhr.ontimeout = () => reject(fail('uploadFile', 'timeout'));
+    xhr.onabort = () => reject(fail('uploadFile', 'abort'));
+    xhr.send(body);
+  });
 }
 
 export async function fetchFile({ url, onProgress, timeout = 60000 }: FetchFileOptions): Promise<DownloadResult> {

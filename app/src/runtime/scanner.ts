@@ -1,24 +1,68 @@
 // The code scanner of the web build: the camera where the browser allows it, or a picked
-// picture, decoded with jsQR. Loaded the first time a scan starts.
-import jsQR from 'jsqr';
+// picture. Codes of every common type are read, and their type reported: by the browser's own
+// barcode detector where there is one, otherwise by the WebAssembly decoder, which loads only
+// when a scan starts without a detector.
+import { scanTypeOfDetector } from './codeTypes';
 import { PlatformError, type ScanResult } from './types';
 import type { PickFiles } from './web';
 
-const cancelled = () => new PlatformError('scanCode:fail cancel');
+type Decode = (image: ImageData) => Promise<ScanResult | null>;
 
-function decode(image: ImageData): string | null {
-  return jsQR(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' })?.data ?? null;
+interface DetectedCode {
+  rawValue: string;
+  format: string;
+}
+interface Detector {
+  detect(source: ImageData): Promise<DetectedCode[]>;
+}
+interface DetectorClass {
+  new (options: { formats: string[] }): Detector;
+  getSupportedFormats(): Promise<string[]>;
 }
 
-async function decodePicture(file: File): Promise<string | null> {
+const cancelled = () => new PlatformError('scanCode:fail cancel');
+
+async function chooseDecoder(): Promise<Decode> {
+  const Native = (window as unknown as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  if (Native) {
+    try {
+      const formats = await Native.getSupportedFormats();
+      if (formats.length) {
+        const detector = new Native({ formats });
+        return async (image) => {
+          const [code] = await detector.detect(image);
+          return code ? { result: code.rawValue, scanType: scanTypeOfDetector(code.format) } : null;
+        };
+      }
+    } catch {
+      // a detector without formats on this device: use ours
+    }
+  }
+  const { decodeZxing } = await import('./zxing');
+  return decodeZxing;
+}
+
+let decoder: Promise<Decode> | null = null;
+const decode: Decode = async (image) => {
+  decoder ??= chooseDecoder().catch((err) => {
+    decoder = null;
+    throw err;
+  });
+  return (await decoder)(image);
+};
+
+async function pictureData(file: File): Promise<ImageData> {
   const bitmap = await createImageBitmap(file);
-  const scale = Math.min(1, 1280 / Math.max(bitmap.width, bitmap.height));
+  const scale = Math.min(1, 1600 / Math.max(bitmap.width, bitmap.height));
   const canvas = document.createElement('canvas');
   canvas.width = Math.round(bitmap.width * scale);
   canvas.height = Math.round(bitmap.height * scale);
   const g = canvas.getContext('2d', { willReadFrequently: true })!;
+  g.fillStyle = '#fff';
+  g.fillRect(0, 0, canvas.width, canvas.height);
   g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-  return decode(g.getImageData(0, 0, canvas.width, canvas.height));
+  bitmap.close();
+  return g.getImageData(0, 0, canvas.width, canvas.height);
 }
 
 export function scan(pickFiles: PickFiles): Promise<ScanResult> {
@@ -34,7 +78,7 @@ export function scan(pickFiles: PickFiles): Promise<ScanResult> {
     frame.className = 'qm-scanner__frame';
     const tip = document.createElement('p');
     tip.className = 'qm-scanner__tip';
-    tip.textContent = '将二维码放入框内，即可自动扫描';
+    tip.textContent = '将二维码/条码放入框内，即可自动扫描';
     const bar = document.createElement('div');
     bar.className = 'qm-scanner__bar';
     const album = button('从相册选择');
@@ -53,16 +97,24 @@ export function scan(pickFiles: PickFiles): Promise<ScanResult> {
       if (outcome) resolve(outcome);
       else reject(cancelled());
     };
+    const decodeFailed = () => {
+      tip.textContent = '识别组件加载失败，请稍后再试';
+    };
 
     cancel.addEventListener('click', () => finish(null));
     album.addEventListener('click', async () => {
+      let file: File;
       try {
-        const [file] = await pickFiles('image/*', false);
-        const text = await decodePicture(file);
-        if (text !== null) finish({ result: text, scanType: 'QR_CODE' });
-        else tip.textContent = '未识别到二维码，请重新选择';
+        [file] = await pickFiles('image/*', false);
       } catch {
-        /* the member closed the picker: stay on the scanner */
+        return; // the member closed the picker: stay on the scanner
+      }
+      try {
+        const found = await decode(await pictureData(file));
+        if (found) finish(found);
+        else tip.textContent = '未识别到二维码或条码，请重新选择';
+      } catch {
+        tip.textContent = '未识别到二维码或条码，请重新选择';
       }
     });
 
@@ -79,18 +131,23 @@ export function scan(pickFiles: PickFiles): Promise<ScanResult> {
         await video.play();
         const canvas = document.createElement('canvas');
         const g = canvas.getContext('2d', { willReadFrequently: true })!;
-        const tick = () => {
+        const tick = async () => {
           if (finished) return;
           if (video.videoWidth) {
             canvas.width = video.videoWidth;
             canvas.height = video.videoHeight;
             g.drawImage(video, 0, 0);
-            const text = decode(g.getImageData(0, 0, canvas.width, canvas.height));
-            if (text !== null) return finish({ result: text, scanType: 'QR_CODE' });
+            let found: ScanResult | null = null;
+            try {
+              found = await decode(g.getImageData(0, 0, canvas.width, canvas.height));
+            } catch {
+              return decodeFailed();
+            }
+            if (found) return finish(found);
           }
           setTimeout(tick, 200);
         };
-        tick();
+        void tick();
       })
       .catch(() => {
         tip.textContent = '无法打开相机，请从相册选择';

@@ -16,6 +16,7 @@ import {
   type NoticeOptions,
   type OsName,
   type PickedLocation,
+  type PickImagesOptions,
   type Position,
   type RequestOptions,
   type Runtime,
@@ -85,7 +86,9 @@ export function createTestingRuntime(options: TestingOptions = {}) {
     openExternal: (_url: string): Promise<void> => Promise.resolve(),
     osName: (): OsName => 'android',
     scanBarcode: cancel('scanCode') as () => Promise<ScanResult>,
-    pickImages: cancel('chooseImage') as () => Promise<LocalFile[]>,
+    pickImages: cancel('chooseImage') as (o: PickImagesOptions) => Promise<LocalFile[]>,
+    /** the testing device keeps pictures as they are */
+    shrinkPicture: (f: LocalFile, _maxSide: number): Promise<LocalFile> => Promise.resolve(f),
     getPosition: (_o?: { type?: CoordType }): Promise<Position> => Promise.resolve({ latitude: 39.908823, longitude: 116.39747 }),
     pickLocation: cancel('chooseLocation') as () => Promise<PickedLocation>,
     fetchFile: (o: { url: string; onProgress?: (p: number) => void }): Promise<DownloadResult> => {
@@ -157,7 +160,8 @@ export function createTestingRuntime(options: TestingOptions = {}) {
     fetchFile: (o) => device.fetchFile(o),
     getPosition: (o) => device.getPosition(o),
     pickLocation: () => device.pickLocation(),
-    pickImages: () => device.pickImages(),
+    pickImages: (o) => device.pickImages(o),
+    shrinkPicture: (f, maxSide) => device.shrinkPicture(f, maxSide),
     scanBarcode: () => device.scanBarcode(),
     saveToAlbum: (f) => device.saveToAlbum(f),
     keepFile: (f) => device.keepFile(f),

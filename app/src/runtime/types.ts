@@ -68,6 +68,8 @@ export interface UploadOptions {
   name: string;
   formData: Record<string, string>;
   timeout?: number;
+  /** percentage 0 to 100 of the bytes sent */
+  onProgress?: (percent: number) => void;
 }
 
 export interface UploadResponse {
@@ -169,6 +171,11 @@ export interface Runtime {
   getPosition(options?: { type?: CoordType }): Promise<Position>;
   pickLocation(): Promise<PickedLocation>;
   pickImages(options: PickImagesOptions): Promise<LocalFile[]>;
+  /**
+   * A picture no longer than maxSide pixels on its longest side, as JPEG; a picture that is
+   * already that small and a JPEG comes back as it is, and so does a file that is no picture.
+   */
+  shrinkPicture(file: LocalFile, maxSide: number): Promise<LocalFile>;
   scanBarcode(): Promise<ScanResult>;
   saveToAlbum(file: LocalFile): Promise<void>;
   /** keeps the file in the app's permanent storage and returns the saved path */

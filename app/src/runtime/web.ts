@@ -114,6 +114,10 @@ export function createWebRuntime(registry: Registry): WebRuntime {
       const files = await pickFiles('image/*', count > 1, sourceType.length === 1 && sourceType[0] === 'camera');
       return files.slice(0, count).map((f) => toLocalFile(f, f.name));
     },
+    async shrinkPicture(file, maxSide) {
+      const { shrinkPicture } = await import('./picture');
+      return shrinkPicture(file, maxSide);
+    },
     async scanBarcode() {
       const { scan } = await import('./scanner');
       return scan(pickFiles);
