@@ -137,7 +137,7 @@ export function scan(pickFiles: PickFiles): Promise<ScanResult> {
             canvas.width = video.videoWidth;
             canvas.height = video.videoHeight;
             g.drawImage(video, 0, 0);
-            let found: ScanResult | null = null;
+            let found: ScanResult | null;
             try {
               found = await decode(g.getImageData(0, 0, canvas.width, canvas.height));
             } catch {
