@@ -126,6 +126,8 @@ test.describe('account journeys', () => {
     const token = await loginAs(page, member.phone, member.password);
     await page.goto('/pages/user/index');
     await expectMemberTab(page, member.phone);
+    // a new member's first visit offers the day's check-in over the page: close it outside its picture
+    await shown.getByTestId('qiandao-layer').tap({ position: { x: 195, y: 650 } });
 
     await shown.getByRole('link', { name: '退出登录' }).tap();
     await expect(page).toHaveTitle('登录');
