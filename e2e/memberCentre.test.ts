@@ -81,6 +81,13 @@ async function demoStore() {
 
 test.describe('member centre', () => {
   test('log in: the record shows; check in once; the figures follow after a rebuild', async ({ page }) => {
+    // other journeys of this worker may have moved the demo member's figures: take them as they are
+    type Balance = { money: number; scoreNum: string; frozenScoreNum: string; coinNum: string; bonusNum: string };
+    const balance = async () => (await api<{ userBalance: Balance }>('user/index', {}, await apiLogin())).data!.userBalance;
+    const hundredths = (text: string) => Math.round(Number(text) * 100);
+    const before = await balance();
+    expect(hundredths(before.frozenScoreNum)).toBeGreaterThan(0);
+
     const shown = visiblePage(page);
     await page.goto('/pages/sign/login');
     await shown.getByPlaceholder('请输入您的手机号').fill(demoMember.phone);
@@ -90,8 +97,9 @@ test.describe('member centre', () => {
     const centre = visiblePage(page);
     await expect(centre.getByText('账号: 13900000001')).toBeVisible();
     await expect(centre.getByText('普通会员')).toBeVisible();
-    await expect(centre.locator('.qm-uct__score')).toHaveText('消费红包: 128.50(+1250.00)');
-    await expect(centre.locator('.qm-ucm')).toHaveText(/10000\.00\s*余额\s*356\.20\s*通证\s*88\.00\s*复购积分/);
+    await expect(centre.locator('.qm-uct__score')).toHaveText(`消费红包: ${before.scoreNum}(+${before.frozenScoreNum})`);
+    const yuan = `${Math.floor(before.money / 100)}.${String(before.money % 100).padStart(2, '0')}`;
+    await expect(centre.locator('.qm-ucm')).toHaveText(new RegExp(`${yuan}\\s*余额\\s*${before.coinNum}\\s*通证\\s*${before.bonusNum}\\s*复购积分`));
 
     const layer = centre.getByTestId('qiandao-layer');
     const badge = centre.getByRole('button', { name: '签到', exact: true });
@@ -104,8 +112,13 @@ test.describe('member centre', () => {
     await expect(badge).toBeVisible();
     expect((await api('day/checkGetScore', {}, await apiLogin())).code).toBe(1);
 
+    // the day's release moved from the frozen red packets into the red packets
+    const after = await balance();
+    const released = hundredths(after.scoreNum) - hundredths(before.scoreNum);
+    expect(released).toBeGreaterThan(0);
+    expect(hundredths(before.frozenScoreNum) - hundredths(after.frozenScoreNum)).toBe(released);
     await page.reload();
-    await expect(centre.locator('.qm-uct__score')).toHaveText('消费红包: 141.00(+1237.50)');
+    await expect(centre.locator('.qm-uct__score')).toHaveText(`消费红包: ${after.scoreNum}(+${after.frozenScoreNum})`);
     await expect(badge).toBeHidden();
     await expect(layer).toBeHidden();
     await screenshot(page, 'member-centre.png');
