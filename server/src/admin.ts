@@ -11,13 +11,16 @@ import { openDatabase } from './db/open.ts';
 import type { Database } from './db/schema.ts';
 import { advanceOrder, listAllOrders } from './domain/orders.ts';
 import { addRelease } from './domain/releases.ts';
-import { loadSettings } from './settings.ts';
+import { rewardReferrer } from './domain/wallet/rewards.ts';
+import { referralRule } from './domain/wallet/rules.ts';
+import { listAllWithdrawals, reviewWithdrawal } from './domain/wallet/withdrawals.ts';
+import { loadSettings, type Settings } from './settings.ts';
 
 export interface AdminIo {
   out: (line: string) => void;
 }
 
-type Verb = (db: Kysely<Database>, args: string[], io: AdminIo, now: Date) => Promise<void>;
+type Verb = (db: Kysely<Database>, args: string[], io: AdminIo, now: Date, settings: Settings) => Promise<void>;
 
 export class UsageError extends Error {}
 
@@ -38,7 +41,27 @@ function table(rows: Array<Record<string, unknown>>, io: AdminIo, empty: string)
 /** `list <what>` listers: each answers records with id, status and phone. */
 export const lists: Record<string, (db: Kysely<Database>, now: Date) => Promise<Array<Record<string, unknown> & { id: number; status: string; phone: string }>>> = {
   orders: (db, now) => listAllOrders(db, now) as never,
+  withdrawals: (db) => listAllWithdrawals(db, true) as never,
 };
+
+/** `approve <what> <id>` / `reject <what> <id>`: records under review, each answering null or why not. */
+export const reviews: Record<string, (db: Kysely<Database>, id: number, approve: boolean, now: Date) => Promise<string | null>> = {
+  /** approved: paid to the card; rejected: what was debited goes back, through the ledger */
+  withdrawal: (db, id, approve, now) => reviewWithdrawal(db, id, approve ? 'approved' : 'rejected', now),
+};
+
+function review(approve: boolean): Verb {
+  const verb = approve ? 'approve' : 'reject';
+  return async (db, args, io, now) => {
+    const [what, idText] = args;
+    const reviewer = what !== undefined && Object.hasOwn(reviews, what) ? reviews[what] : undefined;
+    if (!reviewer) throw new UsageError(`${verb} what? one of: ${Object.keys(reviews).join(', ')}`);
+    const id = recordId(idText, `${verb} ${what}`);
+    const why = await reviewer(db, id, approve, now);
+    if (why) throw new UsageError(`cannot ${verb}: ${why}`);
+    io.out(`${what} ${id} ${approve ? 'approved' : 'rejected'}`);
+  };
+}
 
 export const verbs: Record<string, Verb> = {
   async list(db, args, io, now) {
@@ -68,21 +91,28 @@ export const verbs: Record<string, Verb> = {
     await addRelease(db, { clientTag: tag, versionCode: Number(code), url, now });
     io.out(`release ${tag} (${code}) published: ${url}`);
   },
-  async complete(db, args, io, now) {
+  /** a completed order rewards the buyer's inviter, in the same transaction */
+  async complete(db, args, io, now, settings) {
     const id = recordId(args[0], 'complete');
-    const why = await advanceOrder(db, id, 'completed', now);
+    const why = await db.transaction().execute(async (trx) => {
+      const refused = await advanceOrder(trx, id, 'completed', now);
+      if (!refused) await rewardReferrer(trx, id, referralRule(settings), now);
+      return refused;
+    });
     if (why) throw new UsageError(`cannot complete: ${why}`);
     io.out(`order ${id} completed`);
   },
+  approve: review(true),
+  reject: review(false),
 };
 
 /** Runs one command line; answers the exit code. */
-export async function runAdmin(db: Kysely<Database>, argv: string[], io: AdminIo, now = new Date()): Promise<number> {
+export async function runAdmin(db: Kysely<Database>, argv: string[], io: AdminIo, now = new Date(), settings: Settings = loadSettings()): Promise<number> {
   const [name, ...args] = argv;
   const verb = name !== undefined && Object.hasOwn(verbs, name) ? verbs[name] : undefined;
   try {
     if (!verb) throw new UsageError(`usage: npm run admin -- <${Object.keys(verbs).join('|')}> …`);
-    await verb(db, args, io, now);
+    await verb(db, args, io, now, settings);
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {
@@ -99,7 +129,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   let code = 1;
   try {
     await migrateToLatest(db);
-    code = await runAdmin(db, process.argv.slice(2), { out: (l) => console.log(l) });
+    code = await runAdmin(db, process.argv.slice(2), { out: (l) => console.log(l) }, new Date(), settings);
   } catch (err) {
     console.error('admin failed:', err instanceof Error ? err.message : err);
   } finally {

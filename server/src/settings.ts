@@ -71,6 +71,17 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Event-loop delay above which requests are shed with "busy" (ms). */
   maxEventLoopDelayMs: number;
+  /** Yuan one token gives, in ten-thousandths (10000 = 1 yuan per token). */
+  coinToMoneyRate: number;
+  /** Share of a conversion's money kept as its fee, in thousandths. */
+  coinToMoneyFee: number;
+  /** What a referred member's completed order gives the inviter, in thousandths of its total: balance, red packets, tokens. */
+  referralMoneyPermille: number;
+  referralScorePermille: number;
+  referralCoinPermille: number;
+  /** Tokens and repurchase points a check-in credits, in thousandths of the red packets it releases. */
+  checkinTokenPermille: number;
+  checkinBonusPermille: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -127,6 +138,17 @@ function yuan(env: Env, name: string, fallback: number): number {
   const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(raw.trim());
   if (!m) throw new Error(`Setting ${name} must be an amount in yuan such as 10000.00, got "${raw}"`);
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+/** A rate with at most four decimals, as ten-thousandths. */
+function rate(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const m = /^(\d{1,6})(?:\.(\d{1,4}))?$/.exec(raw.trim());
+  if (!m) throw new Error(`Setting ${name} must be a decimal number with at most four places such as 0.95, got "${raw}"`);
+  const n = Number(m[1]) * 10000 + Number((m[2] ?? '').padEnd(4, '0'));
+  if (n === 0) throw new Error(`Setting ${name} must be above zero`);
+  return n;
 }
 
 function isTimeZone(name: string): boolean {
@@ -195,5 +217,12 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnections: integer(env, 'MAX_CONNECTIONS', 2048, 1, 1_000_000),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000),
     maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 10, 60_000),
+    coinToMoneyRate: rate(env, 'COIN_TO_MONEY_RATE', 10000),
+    coinToMoneyFee: integer(env, 'COIN_TO_MONEY_FEE', 0, 0, 999),
+    referralMoneyPermille: integer(env, 'REFERRAL_MONEY_PERMILLE', 50, 0, 1000),
+    referralScorePermille: integer(env, 'REFERRAL_SCORE_PERMILLE', 100, 0, 1000),
+    referralCoinPermille: integer(env, 'REFERRAL_COIN_PERMILLE', 20, 0, 1000),
+    checkinTokenPermille: integer(env, 'CHECKIN_TOKEN_PERMILLE', 100, 0, 100_000),
+    checkinBonusPermille: integer(env, 'CHECKIN_BONUS_PERMILLE', 50, 0, 100_000),
   };
 }

@@ -3,12 +3,9 @@ import { defineAction, defineController, type ActionContext } from '../api/actio
 import { ok, refuse } from '../api/envelope.ts';
 import { checkedInToday, checkIn, type ReleaseRule } from '../domain/checkin.ts';
 import { centsToText } from '../domain/money.ts';
+import { releaseRule } from '../domain/wallet/rules.ts';
 
-const ruleOf = ({ settings }: ActionContext<unknown>): ReleaseRule => ({
-  permille: settings.checkinReleasePermille,
-  minimum: settings.checkinReleaseMin,
-  timeZone: settings.mallTimeZone,
-});
+const ruleOf = ({ settings }: ActionContext<unknown>): ReleaseRule => releaseRule(settings);
 
 const ALREADY = '今日已签到';
 

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { defineAction, defineController } from '../api/action.ts';
 import { ok, refuse } from '../api/envelope.ts';
 import { merchantOrders } from '../domain/storeOrders.ts';
+import { tradePayload } from '../domain/wallet/trade.ts';
 
 /** The payments made to the signed-in member's own store. */
 const getMidOrderData = defineAction({
@@ -13,4 +14,13 @@ const getMidOrderData = defineAction({
   },
 });
 
-export const merOrder = defineController({ name: 'merOrder', actions: { getMidOrderData } });
+/** The trade account: the orders of referred members that rewarded this member. */
+const getMidOrderRewardData = defineAction({
+  auth: 'member',
+  query: z.object({}),
+  async handler({ db, member }) {
+    return ok(await tradePayload(db, member.id));
+  },
+});
+
+export const merOrder = defineController({ name: 'merOrder', actions: { getMidOrderData, getMidOrderRewardData } });

@@ -20,7 +20,7 @@ test('a data folder gets a WAL database with foreign keys; migrating and seeding
   expect(await seedDemo(db, settings)).toBe(true);
   const seeded = await db.selectFrom('members').select('phone').execute();
   expect(await seedDemo(db, settings)).toBe(false);
-  // the demo member first, then the owners of the demo stores
+  // the demo member first, then the owners of the demo stores and the demo team
   expect(seeded[0]).toEqual({ phone: '13900000001' });
   expect(await db.selectFrom('members').select('phone').execute()).toEqual(seeded);
   expect((await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)).rows[0].journal_mode).toBe('wal');

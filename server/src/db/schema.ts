@@ -285,6 +285,72 @@ export interface MiniVideosTable {
   created_at: string;
 }
 
+export interface BankCardsTable {
+  id: Generated<number>;
+  member_id: number;
+  realname: string;
+  card_number: string;
+  /** the bank's name */
+  depoit: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export type WithdrawalStatus = 'pending' | 'approved' | 'rejected';
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  member_id: number;
+  account: 'money' | 'coin';
+  /** hundredths debited from the account */
+  amount: number;
+  /** fen to be paid to the card */
+  money: number;
+  /** fen kept as the conversion fee */
+  fee: Generated<number>;
+  realname: string;
+  card_number: string;
+  depoit: string;
+  status: WithdrawalStatus;
+  created_at: string;
+  reviewed_at: string | null;
+}
+
+export interface ConversionsTable {
+  id: Generated<number>;
+  member_id: number;
+  /** token hundredths taken */
+  coin: number;
+  /** fen given */
+  money: number;
+  fee: Generated<number>;
+  created_at: string;
+}
+
+export interface TransfersTable {
+  id: Generated<number>;
+  from_member_id: number;
+  to_member_id: number;
+  /** token hundredths */
+  amount: number;
+  from_after: number;
+  to_after: number;
+  created_at: string;
+}
+
+export interface ReferralRewardsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** the inviter who was rewarded */
+  member_id: number;
+  buyer_id: number;
+  /** fen, red-packet and token hundredths */
+  money: number;
+  score: number;
+  coin: number;
+  created_at: string;
+}
+
 export interface Database {
   members: MembersTable;
   addresses: AddressesTable;
@@ -307,6 +373,11 @@ export interface Database {
   member_products: MemberProductsTable;
   cart_lines: CartLinesTable;
   mini_videos: MiniVideosTable;
+  bank_cards: BankCardsTable;
+  withdrawals: WithdrawalsTable;
+  conversions: ConversionsTable;
+  transfers: TransfersTable;
+  referral_rewards: ReferralRewardsTable;
 }
 
 export type MemberRow = Selectable<MembersTable>;

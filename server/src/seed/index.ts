@@ -7,6 +7,7 @@ import { catalogueSeed } from './catalogue.ts';
 import { discoverSeed } from './discover.ts';
 import { memberCentreSeed } from './memberCentre.ts';
 import { storesSeed } from './stores.ts';
+import { walletSeed } from './wallet.ts';
 
 /** One slice's demo data, written inside the seeding transaction. */
 export type Seed = (db: Kysely<Database>, ctx: { settings: Settings; now: Date }) => Promise<void>;
@@ -18,6 +19,7 @@ const seeds: Seed[] = [
   catalogueSeed,
   discoverSeed,
   storesSeed,
+  walletSeed,
 ];
 
 /** The demo member the accounts seed made; the seeds after it hang their demo data on it. */

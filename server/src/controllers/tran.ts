@@ -1,0 +1,36 @@
+import { z } from 'zod';
+import { defineAction, defineController } from '../api/action.ts';
+import { ok } from '../api/envelope.ts';
+import { digestField, optionalText, ridField } from '../api/fields.ts';
+import { fromOutcome } from '../api/reply.ts';
+import { walletPayload } from '../domain/wallet/hub.ts';
+import { transfer } from '../domain/wallet/transfers.ts';
+
+/** The wallet hub: balances, card, withdrawals, conversions and transfers. */
+const tranList = defineAction({
+  auth: 'member',
+  query: z.object({}),
+  async handler({ db, member }) {
+    return ok(await walletPayload(db, member));
+  },
+});
+
+/** Tokens to another member, named by mobile number. */
+const userToTranCoin = defineAction({
+  auth: 'member',
+  query: z.object({ phone: optionalText, money: optionalText, passconf: digestField, rid: ridField }),
+  async handler({ db, member, query, now }) {
+    const outcome = await transfer(db, {
+      member,
+      action: 'tran/userToTranCoin',
+      rid: query.rid,
+      passconf: query.passconf,
+      now,
+      phone: query.phone,
+      amount: query.money,
+    });
+    return fromOutcome(outcome, '转账成功', ({ id }) => ({ id }));
+  },
+});
+
+export const tran = defineController({ name: 'tran', actions: { tranList, userToTranCoin } });

@@ -1,0 +1,86 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.ts';
+import { moveBalance } from '../ledger.ts';
+import { findMemberByPhone } from '../members.ts';
+import { centsToText } from '../money.ts';
+import { chinaTime } from '../orders.ts';
+import { isMobileNumber } from '../phone.ts';
+import { Refusal } from '../requestReplies.ts';
+import { stamp } from '../time.ts';
+import { parseAmount } from './amounts.ts';
+import { moveOnce, type Moved, type WalletRequest } from './movement.ts';
+
+/*
+ * Tokens sent to another member, named by mobile number: both ledger rows and the record with
+ * both balances after, in one transaction. Whether a number belongs to a member is told only
+ * after the pay password was right, so the form cannot be used to probe numbers.
+ */
+
+const MSG_PHONE = '请输入正确的对方手机号';
+const MSG_EMPTY = '请输入转出通证';
+const MSG_MALFORMED = '请输入正确的转出通证';
+const MSG_ZERO = '转出数量必须大于0';
+const MSG_SELF = '不能转账给自己';
+const MSG_UNKNOWN = '对方账号不存在';
+const MSG_TOO_MUCH = '通证余额不足';
+
+export interface TransferRequest extends WalletRequest {
+  phone: string;
+  amount: string;
+}
+
+export function transfer(db: Kysely<Database>, req: TransferRequest): Promise<Moved<{ id: number }>> {
+  const phone = req.phone.trim();
+  const amount = parseAmount(req.amount);
+  return moveOnce(db, req, {
+    problem() {
+      if (!isMobileNumber(phone)) return MSG_PHONE;
+      if (phone === req.member.phone) return MSG_SELF;
+      if (req.amount.trim() === '') return MSG_EMPTY;
+      if (amount === null) return MSG_MALFORMED;
+      if (amount === 0) return MSG_ZERO;
+      return null;
+    },
+    async work(trx, now) {
+      const to = await findMemberByPhone(trx, phone);
+      if (!to) throw new Refusal(MSG_UNKNOWN);
+      return applyTransfer(trx, req.member.id, to.id, amount as number, now);
+    },
+  });
+}
+
+/** Moves the tokens with both ledger rows and the record; call inside a transaction. Throws Refusal. */
+export async function applyTransfer(trx: Kysely<Database>, fromId: number, toId: number, amount: number, now: Date): Promise<{ id: number }> {
+  const row = await trx
+    .insertInto('transfers')
+    .values({ from_member_id: fromId, to_member_id: toId, amount, from_after: 0, to_after: 0, created_at: stamp(now) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const ref = `transfer:${row.id}`;
+  const fromAfter = await moveBalance(trx, { memberId: fromId, account: 'coin', amount: -amount, kind: 'transfer_out', ref, now });
+  if (fromAfter === null) throw new Refusal(MSG_TOO_MUCH);
+  const toAfter = await moveBalance(trx, { memberId: toId, account: 'coin', amount, kind: 'transfer_in', ref, now });
+  if (toAfter === null) throw new Error('a credit cannot take a balance below zero');
+  await trx.updateTable('transfers').set({ from_after: fromAfter, to_after: toAfter }).where('id', '=', row.id).execute();
+  return { id: row.id };
+}
+
+export interface TransferRecord {
+  totalNum: string;
+  create_time: string;
+  afterMoney: string;
+}
+
+/** The member's outgoing and incoming transfers, newest first, each with the member's balance after. */
+export async function memberTransfers(db: Kysely<Database>, memberId: number, limit = 100): Promise<{ outList: TransferRecord[]; inList: TransferRecord[] }> {
+  const [out, incoming] = await Promise.all([
+    db.selectFrom('transfers').select(['amount', 'from_after as after', 'created_at']).where('from_member_id', '=', memberId).orderBy('id', 'desc').limit(limit).execute(),
+    db.selectFrom('transfers').select(['amount', 'to_after as after', 'created_at']).where('to_member_id', '=', memberId).orderBy('id', 'desc').limit(limit).execute(),
+  ]);
+  const record = (r: { amount: number; after: number; created_at: string }): TransferRecord => ({
+    totalNum: centsToText(r.amount),
+    create_time: chinaTime(r.created_at),
+    afterMoney: centsToText(r.after),
+  });
+  return { outList: out.map(record), inList: incoming.map(record) };
+}
