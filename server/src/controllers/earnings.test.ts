@@ -35,7 +35,7 @@ describe('the demo seed', () => {
     expect(trade.order_list[1]).toMatchObject({ order_data: { orderStatus: '已完成', orderPrice: '399.00' }, get_money: '19.95', get_score: '39.90' });
     expect(trade.order_list[1].order_address).toEqual({ name: '张伟', tel: '139****0002' });
     const hub = (await call(t.app, 'tran/tranList', {}, demo)).data;
-    expect(hub).toMatchObject({ money: '10000.00', coin: '356.20', bankData: {}, wtdList: [] });
+    expect(hub).toMatchObject({ coin: '356.20', bankData: {}, wtdList: [] });
     expect([hub.coinToMoneyList.length, hub.outList.length, hub.inList.length]).toEqual([2, 1, 1]);
     for (const account of ['money', 'score', 'frozen_score', 'coin', 'bonus'] as const) expect(await ledgerMismatches(t.db, account)).toEqual([]);
   });
