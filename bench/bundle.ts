@@ -109,7 +109,10 @@ async function main(): Promise<void> {
 
   const judged = browser?.gzip ?? statically.gzip;
   const chunkPass = largest.gzip <= CHUNK_BUDGET;
-  const pass = judged <= BUDGET && chunkPass;
+  // the HTML sanitiser belongs to the pages that draw backend HTML, not to the first paint
+  const firstFiles = browser?.files.map((f) => join(dist, f)) ?? statically.files.map((f) => join(dist, f));
+  const sanitiserEarly = firstFiles.some((f) => existsSync(f) && readFileSync(f, 'utf8').includes('dompurify'));
+  const pass = judged <= BUDGET && chunkPass && !sanitiserEarly;
   console.log('\nJavaScript before the home tab paints (gzip -9):');
   if (browser) {
     console.log(`  in Chromium: ${kb(browser.gzip)} in ${browser.files.length} files, painted after ${browser.paintMs} ms`);
@@ -118,6 +121,7 @@ async function main(): Promise<void> {
   console.log(`  entry and its static imports: ${kb(statically.gzip)} in ${statically.files.length} files`);
   console.log(`The whole app's JavaScript: ${kb(wholeGzip)} in ${whole.length} files`);
   console.log(`The largest chunk: ${largest.file}, ${kb(largest.gzip)} (budget ${kb(CHUNK_BUDGET)}: ${chunkPass ? 'PASS' : 'FAIL'})`);
+  console.log(`The HTML sanitiser before the home tab paints: ${sanitiserEarly ? 'yes (FAIL)' : 'no (PASS)'}`);
   console.log(`bundle budget ${kb(BUDGET)}: ${judged <= BUDGET ? 'PASS' : 'FAIL'} (${kb(judged)})`);
 
   const file = writeResult('bundle', {
@@ -130,6 +134,7 @@ async function main(): Promise<void> {
     wholeAppFiles: whole.length,
     chunkBudgetBytes: CHUNK_BUDGET,
     largestChunk: largest,
+    sanitiserBeforeHomePaint: sanitiserEarly,
   });
   console.log(`written to ${relative(repoRoot, file)}`);
   if (!pass) process.exitCode = 1;
