@@ -4,9 +4,9 @@
 // straight into its database (the triggers keep the area index in step).
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { Agent, request } from 'node:http';
 import Database from 'better-sqlite3';
 import { demoMember, md5, startMallServer } from '../e2e/helpers.ts';
+import { percentile, timedClient } from './http.ts';
 import { writeResult } from './results.ts';
 
 const STORES = Number(process.env.BENCH_STORES ?? 100_000);
@@ -104,28 +104,11 @@ function samplePositions(): Array<[number, number]> {
   return out;
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-
-function get(base: URL, path: string, token: string): Promise<{ ms: number; body: string }> {
-  const started = process.hrtime.bigint();
-  return new Promise((resolve, reject) => {
-    const req = request({ host: base.hostname, port: base.port, path, agent, headers: { token } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const client = timedClient(64);
+const get = client.get;
 
 const listPath = (token: string, [lat, lng]: [number, number]) =>
   `/mob/nearby/storeList?token=${token}&latitude=${lat.toFixed(6)}&longitude=${lng.toFixed(6)}`;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 async function main(): Promise<void> {
   const { server, stop } = await startMallServer({ LOG_REQUESTS: 'false' });
@@ -209,7 +192,7 @@ async function main(): Promise<void> {
     console.log('written to', writeResult('nearby', { ...result, pass }));
     if (!pass) process.exitCode = 1;
   } finally {
-    agent.destroy();
+    client.close();
     await stop();
   }
 }

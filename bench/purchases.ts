@@ -9,13 +9,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { demoMember, md5, repoRoot } from '../e2e/helpers.ts';
+import { percentile, timedClient } from './http.ts';
 import { writeResult } from './results.ts';
 
 const BUDGET_P99_MS = 25;
@@ -73,21 +73,8 @@ function stopServer(s: Running, signal: NodeJS.Signals = 'SIGTERM'): Promise<voi
   });
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: 256 });
-
-function get(base: URL, path: string, token = ''): Promise<{ ms: number; body: string }> {
-  const started = process.hrtime.bigint();
-  return new Promise((resolve, reject) => {
-    const req = request({ host: base.hostname, port: base.port, path, agent, headers: { token } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const client = timedClient(256);
+const get = client.get;
 
 interface Reply {
   code: number;
@@ -154,7 +141,6 @@ function books(dataDir: string, memberId: number) {
   return { money, ledger, mismatches, orders, orderIds, integrity };
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 /** As many requests as `clients` can keep going for `seconds`. */
 async function fullRate(clients: number, seconds: number, one: () => Promise<unknown>): Promise<number> {
@@ -329,7 +315,7 @@ async function main(): Promise<void> {
   }
   const slow = await defaultCost();
   const crash = await kills();
-  agent.destroy();
+  client.close();
   const pass = concurrency.pass && load.pass && crash.pass;
   console.log('written to', writeResult('purchases', { concurrency, load, defaultCost: slow, crash, pass }));
   if (!pass) process.exitCode = 1;

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database, MemberRow, OfflineStoreRow, StoreOrderStatus } from '../db/schema.ts';
 import { moveBalance } from './ledger.ts';
-import { centsToText } from './money.ts';
+import { centsToText, textToCents } from './money.ts';
 import { storeByOfflineId, storeOfMember } from './offlineStores.ts';
 import { applyPayNotification, chinaTime, MSG_NO_MONEY, sandboxPay, type NotificationOutcome } from './orders.ts';
 import { checkPayPassword } from './payPassword.ts';
+import { MSG_NO_OPENID, MSG_WRONG_PAY_TYPE } from './purchase.ts';
 import { once, Refusal, type Refused } from './requestReplies.ts';
 import type { Outcome } from './services.ts';
 import { stamp } from './time.ts';
@@ -23,7 +24,6 @@ export const MSG_OWN_STORE = '不能向自己的店铺付款';
 export const MSG_BAD_MONEY = '请输入正确的订单金额，最多两位小数';
 export const MSG_ZERO_MONEY = '订单金额必须大于0';
 export const MSG_NOT_MERCHANT = '您还没有线下门店，无法查看商家订单';
-export const MSG_NO_OPENID = '未获取到微信身份，请在微信中重新打开';
 export const REMARK_MAX = 100;
 export const MSG_LONG_REMARK = `备注不能超过${REMARK_MAX}个字`;
 export const msgOverCeiling = (ceiling: number) => `单笔金额不能超过${centsToText(ceiling)}元`;
@@ -44,9 +44,8 @@ export async function listedStore(db: Kysely<Database>, offlineId: string): Prom
 
 /** "12.5" → 1250 fen; anything but a positive amount with at most two decimals, within the ceiling, is refused. */
 export function parseStoreAmount(text: string, ceiling: number): Outcome<{ amount: number }> {
-  const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(text.trim());
-  if (!m) return { ok: false, msg: MSG_BAD_MONEY };
-  const amount = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  const amount = textToCents(text.trim());
+  if (amount === null) return { ok: false, msg: MSG_BAD_MONEY };
   if (amount <= 0) return { ok: false, msg: MSG_ZERO_MONEY };
   if (amount > ceiling) return { ok: false, msg: msgOverCeiling(ceiling) };
   return { ok: true, amount };
@@ -88,7 +87,7 @@ export function payStore(db: Kysely<Database>, p: StorePayment): Promise<StorePa
     { memberId: p.member.id, rid: p.rid, action: p.action, now: p.now() },
     {
       async check() {
-        if (byWechat ? p.payType !== 3 : p.payType === 3) return refused('请选择正确的付款方式');
+        if (byWechat ? p.payType !== 3 : p.payType === 3) return refused(MSG_WRONG_PAY_TYPE);
         const amount = parseStoreAmount(p.money, p.rules.ceiling);
         if (!amount.ok) return refused(amount.msg);
         if ([...p.remark].length > REMARK_MAX) return refused(MSG_LONG_REMARK);
