@@ -19,7 +19,8 @@ import { percentile, timedClient } from './http.ts';
 import { writeResult } from './results.ts';
 
 const BUDGET_P99_MS = 25;
-const LOW_COST = '1024';
+// low enough that the hash, slow by design, does not hide the purchase itself
+const LOW_COST = process.env.BENCH_SCRYPT_COST ?? '16';
 const GID = 1;
 const SKU = 1;
 const KILLS = Number(process.env.BENCH_KILLS ?? 20);

@@ -111,6 +111,13 @@ describe('a balance purchase', () => {
     expect((await buy()).code).toBe(0);
   });
 
+  test('parallel guesses take turns: after five wrong ones the rest are locked out', async () => {
+    await fund(20_000);
+    const replies = await Promise.all(Array.from({ length: 12 }, () => buy({ passconf: md5('wrong') })));
+    expect(replies.filter((r) => r.msg === '支付密码错误')).toHaveLength(5);
+    expect(replies.filter((r) => r.msg === '支付密码错误次数过多，请15分钟后再试')).toHaveLength(7);
+  });
+
   test('200 concurrent purchases: the balance never goes below zero and equals the ledger', async () => {
     await fund(1990 * 57 + 500);
     const replies = await Promise.all(Array.from({ length: 200 }, () => buy()));
