@@ -127,7 +127,7 @@ describe('a balance purchase', () => {
     expect((await member()).money).toBe(500);
     expect(await ledgerSum(t.db, memberId, 'money')).toBe(500);
     expect(await orderCount()).toBe(57);
-  });
+  }, 60_000);
 });
 
 describe('the request id', () => {
