@@ -20,6 +20,9 @@ if (serverStart.code !== 0 && !failed) failed = serverStart.code;
 const showIndex = await run(process.execPath, ['--import', 'tsx', 'bench/showIndex.ts']);
 if (showIndex.code !== 0 && !failed) failed = showIndex.code;
 
+const throughput = await run(process.execPath, ['--import', 'tsx', 'bench/server-throughput.ts']);
+if (throughput.code !== 0 && !failed) failed = throughput.code;
+
 const nearby = await run(process.execPath, ['--import', 'tsx', 'bench/nearby.ts']);
 if (nearby.code !== 0 && !failed) failed = nearby.code;
 

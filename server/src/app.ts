@@ -60,7 +60,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerErrorHandlers(app);
   await registerConnectionLimits(app, settings);
   await registerCors(app, settings);
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
   if (settings.logRequests) registerRequestLog(app);
 
   // The API in a context of its own, so that its replies over 1 KB travel compressed while the

@@ -22,10 +22,8 @@ export interface MemberContext<Q> extends BaseContext<Q> {
   member: MemberRow;
 }
 
-/** Context of an action anyone may call: the member when the session happens to be valid. */
-export interface PublicContext<Q> extends BaseContext<Q> {
-  member: MemberRow | null;
-}
+/** Context of an action anyone may call. Its session is not looked up: nothing public depends on it. */
+export type PublicContext<Q> = BaseContext<Q>;
 
 /** The context of an action of either kind; for helpers shared by both. */
 export type ActionContext<Q> = MemberContext<Q> | PublicContext<Q>;

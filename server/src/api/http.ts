@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 
@@ -23,19 +24,36 @@ export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone
 
 const CLIENT_HEADERS = ['custom-header', 'version', 'token', 'Content-Type'];
 
+const HELMET: HelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+  xFrameOptions: { action: 'deny' },
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  strictTransportSecurity: false,
+  // as before helmet: pictures may be shown by other sites' pages
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+};
+
+/**
+ * The headers helmet sets, worked out once. (Its Fastify plugin builds helmet's middleware
+ * anew for every request, which cost 7 % of an API call; ours are the same for every answer.)
+ */
+function helmetHeaders(options: HelmetOptions = HELMET): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
 /** Security headers on every answer; HSTS only where the answer went over HTTPS. */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    strictTransportSecurity: false,
-    // as before helmet: pictures may be shown by other sites' pages
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  const headers = { ...helmetHeaders(), 'permissions-policy': PERMISSIONS_POLICY };
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(headers);
     if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    done();
   });
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
+import type { MemberRow } from '../db/schema.ts';
 import { HashingBusyError } from '../domain/passwords.ts';
 import { lookupSession, MSG_NO_SESSION, MSG_SESSION_EXPIRED } from '../domain/sessions.ts';
 import type { AnyAction, ApiDeps, Controller, MemberContext, PublicContext } from './action.ts';
@@ -57,12 +58,12 @@ async function dispatch(req: FastifyRequest, deps: ApiDeps, table: ActionTable, 
   if (!action) return refuse(MSG_UNKNOWN_ACTION, CODE_UNKNOWN_ACTION);
 
   const token = requestToken(req);
-  const session = await lookupSession(deps.db, token, deps.now());
-  const member = session.state === 'valid' ? session.member : null;
-  if (action.auth === 'member' && !member) {
-    return session.state === 'expired'
-      ? refuse(MSG_SESSION_EXPIRED, CODE_SESSION_EXPIRED)
-      : refuse(MSG_NO_SESSION, CODE_NO_SESSION);
+  let member: MemberRow | null = null;
+  if (action.auth === 'member') {
+    const session = await lookupSession(deps.db, token, deps.now());
+    if (session.state === 'expired') return refuse(MSG_SESSION_EXPIRED, CODE_SESSION_EXPIRED);
+    if (session.state !== 'valid') return refuse(MSG_NO_SESSION, CODE_NO_SESSION);
+    member = session.member;
   }
 
   const parsed = (action.query as z.ZodType).safeParse(req.query ?? {}, {
@@ -76,7 +77,7 @@ async function dispatch(req: FastifyRequest, deps: ApiDeps, table: ActionTable, 
 
   const base = { ...deps, query: parsed.data, token, ip: req.ip };
   let reply: Reply;
-  if (action.auth === 'none') reply = await action.handler({ ...base, member } satisfies PublicContext<unknown>);
+  if (action.auth === 'none') reply = await action.handler(base satisfies PublicContext<unknown>);
   else reply = member ? await action.handler({ ...base, member } satisfies MemberContext<unknown>) : refuse(MSG_NO_SESSION, CODE_NO_SESSION);
   await held?.settle(reply);
   return reply;

@@ -49,15 +49,18 @@ export type SessionState =
 
 export async function lookupSession(db: Kysely<Database>, token: string, now: Date): Promise<SessionState> {
   if (token === '') return { state: 'none' };
-  const session = await db
+  // one read for the session and its member: this runs for every member request
+  const row = await db
     .selectFrom('sessions')
-    .select(['member_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .selectAll('members')
+    .select('sessions.expires_at as session_expires_at')
+    .where('sessions.token_hash', '=', hashToken(token))
     .executeTakeFirst();
-  if (!session) return { state: 'unknown' };
-  if (session.expires_at <= stamp(now)) return { state: 'expired' };
-  const member = await db.selectFrom('members').selectAll().where('id', '=', session.member_id).executeTakeFirst();
-  return member ? { state: 'valid', member } : { state: 'unknown' };
+  if (!row) return { state: 'unknown' };
+  const { session_expires_at: expiresAt, ...member } = row;
+  if (expiresAt <= stamp(now)) return { state: 'expired' };
+  return { state: 'valid', member };
 }
 
 export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
