@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { api, demoMember, expect, loginAs, registerMember, repoRoot, test } from './helpers';
+import { api, demoMember, expect, loginAs, registerMember, repoRoot, test, useWechatSandbox, WECHAT_USER_AGENT } from './helpers';
 
 const shots = join(repoRoot, 'test-results');
 const visiblePage = (page: Page) => page.locator('section.qm-page:visible');
@@ -140,17 +140,10 @@ test.describe('buying', () => {
 });
 
 test.describe('WeChat Pay', () => {
-  test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.40 NetType/WIFI' });
+  test.use({ userAgent: WECHAT_USER_AGENT });
 
   test('a WeChat browser fetches its identity, pays through the sandbox sheet, and the order is paid by the notification', async ({ page }) => {
-    // the sandbox's stand-in for WeChat's in-browser bridge, as WeChat would provide its own
-    await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => {
-        const s = document.createElement('script');
-        s.src = '/dev/wechat/bridge.js';
-        document.head.appendChild(s);
-      });
-    });
+    await useWechatSandbox(page);
     const token = await loginAs(page);
     const product = (await products(token)).find((p) => p.goods_price !== 100000)!;
     const before = (await balanceOf(token)).money;
@@ -177,15 +170,7 @@ test.describe('WeChat Pay', () => {
   });
 
   test('a cancelled payment says so and leaves the order unpaid', async ({ page }) => {
-    await page.addInitScript(() => {
-      window.localStorage.setItem('qm:openid', JSON.stringify('dev-o-journey'));
-      window.localStorage.setItem('qm:weixin', JSON.stringify(1));
-      document.addEventListener('DOMContentLoaded', () => {
-        const s = document.createElement('script');
-        s.src = '/dev/wechat/bridge.js';
-        document.head.appendChild(s);
-      });
-    });
+    await useWechatSandbox(page, 'dev-o-journey');
     const token = await loginAs(page);
     const product = (await products(token)).find((p) => p.goods_price !== 100000)!;
     const shown = visiblePage(page);

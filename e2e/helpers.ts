@@ -192,6 +192,28 @@ export async function loginAs(page: Page, phone: string = demoMember.phone, pass
   return token;
 }
 
+/** A WeChat browser's user agent, for the journeys that pay with WeChat Pay. */
+export const WECHAT_USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.40 NetType/WIFI';
+
+/**
+ * Loads the development sandbox's stand-in for WeChat's in-browser bridge into every page, as
+ * WeChat would provide its own; with `openid`, the browser already holds its WeChat identity.
+ */
+export async function useWechatSandbox(page: Page, openid?: string): Promise<void> {
+  await page.addInitScript((id) => {
+    if (id) {
+      window.localStorage.setItem('qm:openid', JSON.stringify(id));
+      window.localStorage.setItem('qm:weixin', JSON.stringify(1));
+    }
+    document.addEventListener('DOMContentLoaded', () => {
+      const s = document.createElement('script');
+      s.src = '/dev/wechat/bridge.js';
+      document.head.appendChild(s);
+    });
+  }, openid ?? '');
+}
+
 let registered = 0;
 /** A mobile number no seeded member has, unique within this run. */
 export function freshPhone(): string {

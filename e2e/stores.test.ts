@@ -2,7 +2,7 @@
 // the nearby tab at a known position, paying a store from the balance, the owner's merchant
 // orders, and the map-app sheet.
 import type { Page } from '@playwright/test';
-import { api, demoMember, expect, loginAs, test } from './helpers';
+import { api, apiLogin, demoMember, expect, loginAs, test, useWechatSandbox, WECHAT_USER_AGENT } from './helpers';
 
 const visiblePage = (page: Page) => page.locator('section.qm-page:visible');
 
@@ -81,5 +81,46 @@ test.describe('offline store journeys', () => {
     await page.goto('/pages/nearby/payMoney?offlineId=ffffffffffffffffffff');
     await expect(page.getByText('店铺不存在或已停业')).toBeVisible();
     await expect(visiblePage(page).locator('.qm-pay')).toHaveCount(0);
+  });
+
+  test.describe('in WeChat', () => {
+    test.use({ userAgent: WECHAT_USER_AGENT });
+
+    test('a store is paid with WeChat Pay through the sandbox sheet; the owner is credited and sees "微信支付"', async ({ page, browser }) => {
+      await useWechatSandbox(page, 'dev-o-stores');
+      const token = await loginAs(page);
+      const before = await balance(token);
+      const ownerToken = await apiLogin(SHOP.owner, demoMember.password);
+      const ownerBefore = await balance(ownerToken);
+      const stores = await api<{ list: Array<{ hashId: string; title: string }> }>(
+        'nearby/storeList',
+        { latitude: String(SHOP.latitude), longitude: String(SHOP.longitude) },
+        token,
+      );
+      const shop = stores.data!.list.find((s) => s.title === SHOP.title)!;
+
+      await page.goto(`/pages/nearby/payMoney?offlineId=${shop.hashId}`);
+      const form = visiblePage(page);
+      await form.getByRole('button', { name: '微信支付' }).tap();
+      await expect(form.locator('input[placeholder="请在此处输入支付密码"]')).toHaveCount(0);
+      await form.locator('input[placeholder="请输入金额,例 100.00"]').fill('8.80');
+      await form.getByRole('button', { name: '确认' }).tap();
+      const sheet = page.locator('[data-wechat-sandbox]');
+      await expect(sheet).toBeVisible();
+      await sheet.getByRole('button', { name: '确认支付' }).tap();
+      await expect(page.getByText('支付成功')).toBeVisible();
+      // WeChat paid: the member's balance is untouched, the owner credited by the notification
+      expect(await balance(token)).toBe(before);
+      expect(await balance(ownerToken)).toBe(ownerBefore + 880);
+
+      const ownerContext = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+      const owner = await ownerContext.newPage();
+      await loginAs(owner, SHOP.owner, demoMember.password);
+      await owner.goto('/pages/merchant/business');
+      const order = visiblePage(owner).locator('.qm-biz__card').first();
+      await expect(order.locator('.qm-biz__row').nth(0)).toHaveText('订单总额￥8.80');
+      await expect(order.locator('.qm-biz__row').nth(2)).toHaveText('支付方式微信支付');
+      await ownerContext.close();
+    });
   });
 });
