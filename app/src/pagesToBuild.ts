@@ -3,14 +3,8 @@
 // deletes its line here. A route that is neither a placeholder, nor listed, nor backed by a
 // file fails the build (vite.config.ts) and the registry test.
 export const routesToBuild: readonly string[] = [
-  '/pages/user/myTeam',
-  '/pages/wallet/money',
-  '/pages/wallet/addBank',
-  '/pages/wallet/score',
   '/pages/auth/business',
-  '/pages/user/reward',
   '/pages/auth/factory',
   '/pages/auth/store',
   '/pages/auth/map',
-  '/pages/wallet/trade',
 ];
