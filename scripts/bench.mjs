@@ -1,4 +1,4 @@
-// `npm run bench`: the bundle-size budget, the bytes on the wire, the nearby store list at 100,000 stores, the home page's render time, the home payload's answer time, balance purchases (concurrency, latency, kill -9) and the cold start of a fresh clone.
+// `npm run bench`: the bundle-size budget, the bytes on the wire, the nearby store list at 100,000 stores, the home page's render time, the home payload's answer time, balance purchases (concurrency, latency, kill -9), the wallet under kill -9 and the cold start of a fresh clone.
 // Results are printed and written to bench/results/. Options:
 //   --skip-cold-start (or BENCH_SKIP_COLD_START=1)   leave out the fresh-clone timing, which runs npm ci
 import { ensureInstalled } from './ensure.mjs';
@@ -28,6 +28,9 @@ if (nearby.code !== 0 && !failed) failed = nearby.code;
 
 const purchases = await run(process.execPath, ['--import', 'tsx', 'bench/purchases.ts']);
 if (purchases.code !== 0 && !failed) failed = purchases.code;
+
+const walletCrash = await run(process.execPath, ['--import', 'tsx', 'bench/wallet-crash.ts']);
+if (walletCrash.code !== 0 && !failed) failed = walletCrash.code;
 
 const render = await run(process.execPath, ['--import', 'tsx', 'bench/home-render.ts']);
 if (render.code !== 0 && !failed) failed = render.code;

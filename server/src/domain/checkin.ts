@@ -80,16 +80,18 @@ export async function recordCheckIn(trx: Kysely<Database>, memberId: number, now
 }
 
 export interface CheckinRecord {
+  /** the ref of its ledger rows */
+  id: number;
   day: string;
   released: number;
   created_at: string;
 }
 
-/** A member's check-ins, newest first (the rewards page lists them). @public until that page calls it */
+/** A member's check-ins, newest first (the rewards page lists them). */
 export function listCheckins(db: Kysely<Database>, memberId: number, limit = 100): Promise<CheckinRecord[]> {
   return db
     .selectFrom('checkins')
-    .select(['day', 'released', 'created_at'])
+    .select(['id', 'day', 'released', 'created_at'])
     .where('member_id', '=', memberId)
     .orderBy('id', 'desc')
     .limit(limit)

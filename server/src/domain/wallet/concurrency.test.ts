@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { makeDrivers } from '../drivers.ts';
+import { createMemberProduct } from '../catalogue/create.ts';
 import { ledgerMismatches, moveBalance } from '../ledger.ts';
-import { purchase } from '../purchase.ts';
 import { call, ensureMember, loginMember, makeTestApp, md5, type TestApp } from '../../testing/helpers.ts';
 
 /*
@@ -34,9 +33,13 @@ test('200 mixed requests at once keep every balance ≥ 0, the ledger whole and 
   const ta = await loginMember(t.app, { phone: '13800000401' });
   const tb = await loginMember(t.app, { phone: '13800000402' });
   await call(t.app, 'wallet/userAddBank', { realname: '张三', card_number: '6222020200112233446', depoit: '中国银行' }, ta);
+  const product = await createMemberProduct(
+    t.db,
+    { title: '礼包', subTitle: '', cover: '/x.jpg', listImg: '/x.jpg', detailImg: '/x.jpg', content: '', price: 4_990, sendScore: 0, stock: 1000, position: 1 },
+    t.clock.now(),
+  );
+  const consignee = { name: '王小明', phone: '13800000002', pca: '广东省 深圳市 南山区', address: '科技园路1号' };
   const before = await total();
-  const memberA = await t.db.selectFrom('members').selectAll().where('id', '=', a).executeTakeFirstOrThrow();
-  const wechat = makeDrivers(t.settings).wechatPay;
 
   type Sent = { kind: string; run: () => Promise<{ code: number; msg: string }>; value: number };
   const made: Sent[] = [];
@@ -59,21 +62,7 @@ test('200 mixed requests at once keep every balance ≥ 0, the ledger whole and 
         made.push({
           kind: 'purchase',
           value: 4_990,
-          run: async () => {
-            const o = await purchase(t.db, {
-              member: memberA,
-              action: 'test/buy',
-              rid: r,
-              payType: 1,
-              consignee: { name: '王小明', phone: '13800000002', pca: '广东省 深圳市 南山区', address: '科技园路1号' },
-              passconf: PAY,
-              now: t.clock.now,
-              unpaidMinutes: 30,
-              wechat,
-              content: async () => ({ lines: [{ goodsId: 1, skuId: 1, productId: null, title: '测试', cover: '/x', goodsNo: '默认', price: 4_990, num: 1 }], type: 1, source: 'goods', sendScore: 0 }),
-            });
-            return o.ok ? { code: 0, msg: '购买成功' } : { code: 1, msg: o.msg };
-          },
+          run: () => call(t.app, 'product/userBuyProduct', { id: product, num: 1, payType: 1, passconf: PAY, rid: r, ...consignee }, ta),
         });
     }
   }

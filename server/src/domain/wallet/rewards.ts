@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, LedgerAccount } from '../../db/schema.ts';
+import { listCheckins } from '../checkin.ts';
 import { moveBalance } from '../ledger.ts';
 import { centsToText } from '../money.ts';
 import { chinaTime } from '../orders.ts';
@@ -97,7 +98,7 @@ export async function rewardPayload(db: Kysely<Database>, memberId: number, limi
       .where('kind', 'in', kinds)
       .groupBy('account')
       .execute(),
-    db.selectFrom('checkins').select(['id', 'released', 'created_at']).where('member_id', '=', memberId).orderBy('id', 'desc').limit(limit).execute(),
+    listCheckins(db, memberId, limit),
   ]);
   const credits =
     checkins.length === 0
