@@ -11,6 +11,7 @@ import { openDatabase } from './db/open.ts';
 import type { Database } from './db/schema.ts';
 import { advanceOrder, listAllOrders } from './domain/orders.ts';
 import { addRelease } from './domain/releases.ts';
+import { addVideos, listVideos, setVideoPublished } from './domain/videos.ts';
 import { rewardReferrer } from './domain/wallet/rewards.ts';
 import { referralRule } from './domain/wallet/rules.ts';
 import { listAllWithdrawals, reviewWithdrawal } from './domain/wallet/withdrawals.ts';
@@ -104,7 +105,44 @@ export const verbs: Record<string, Verb> = {
   },
   approve: review(true),
   reject: review(false),
+  video,
 };
+
+const VIDEO_USAGE = 'video <list [--json] | add <title> <video address> <cover address> [order] | hide <id> | show <id>>';
+const TITLE_MAX = 100;
+/** A file of this origin ("/static/…", "/media/…") or an https:// address: nothing a player could run. */
+const MEDIA_ADDRESS = /^(\/(?!\/)|https:\/\/)\S+$/;
+
+function mediaAddress(text: string | undefined, what: string): string {
+  if (!text || !MEDIA_ADDRESS.test(text)) throw new UsageError(`video add needs the ${what} as /path or https:// address, got "${text ?? ''}"`);
+  return text;
+}
+
+/** The discover feed's videos: list them, add one, take one out of the feed or put it back. */
+async function video(db: Kysely<Database>, args: string[], io: AdminIo, now: Date): Promise<void> {
+  const [sub, ...rest] = args;
+  if (sub === 'list') {
+    const rows = await listVideos(db);
+    if (rest.includes('--json')) io.out(JSON.stringify(rows));
+    else table(rows.map(({ id, status, sort_order, title, video_url }) => ({ id, status, order: sort_order, title, video_url })), io, 'no videos');
+    return;
+  }
+  if (sub === 'add') {
+    const [title, videoUrl, coverImg, order] = rest;
+    if (!title || title.trim() === '' || [...title].length > TITLE_MAX) throw new UsageError(`video add needs a title of 1 to ${TITLE_MAX} characters`);
+    if (order !== undefined && !/^\d{1,9}$/.test(order)) throw new UsageError(`video add: the order is a whole number, got "${order}"`);
+    await addVideos(db, [{ title, videoUrl: mediaAddress(videoUrl, 'video'), coverImg: mediaAddress(coverImg, 'cover'), sortOrder: Number(order ?? 0) }], now);
+    io.out(`video "${title}" published`);
+    return;
+  }
+  if (sub === 'hide' || sub === 'show') {
+    const id = recordId(rest[0], `video ${sub}`);
+    if (!(await setVideoPublished(db, id, sub === 'show'))) throw new UsageError(`no video ${id}`);
+    io.out(`video ${id} ${sub === 'show' ? 'published' : 'hidden'}`);
+    return;
+  }
+  throw new UsageError(`usage: npm run admin -- ${VIDEO_USAGE}`);
+}
 
 /** Runs one command line; answers the exit code. */
 export async function runAdmin(db: Kysely<Database>, argv: string[], io: AdminIo, now = new Date(), settings: Settings = loadSettings()): Promise<number> {

@@ -48,3 +48,24 @@ export async function addVideos(db: Kysely<Database>, videos: NewVideo[], now: D
     )
     .execute();
 }
+
+/** Every video, published or not, in feed order: what the operator sees. */
+export async function listVideos(db: Kysely<Database>) {
+  const rows = await db
+    .selectFrom('mini_videos')
+    .select(['id', 'published', 'sort_order', 'title', 'video_url', 'cover_img', 'created_at'])
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+  return rows.map(({ id, published, ...r }) => ({ id, status: published ? 'published' : 'hidden', ...r }));
+}
+
+/** Puts a video into the feed or takes it out; false when there is no such video. */
+export async function setVideoPublished(db: Kysely<Database>, id: number, published: boolean): Promise<boolean> {
+  const result = await db
+    .updateTable('mini_videos')
+    .set({ published: published ? 1 : 0 })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
