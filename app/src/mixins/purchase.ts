@@ -2,7 +2,7 @@
 // and the store payment (which brings its own checks, parameters and end page): token, busy
 // flag, the checks in order, the pay password digest, the two endpoints, the request id and the
 // WeChat Pay hand-off. Also the purchase pages' load of the stored consignee.
-import { nextTick, reactive, ref } from 'vue';
+import { nextTick, reactive, ref, type Ref } from 'vue';
 import { runtime, type WechatPayParams } from '@/runtime';
 import { checkNotEmpty, checkPassword, checkPca, checkPhone, checkZhName } from './check';
 import { callApi, cryptoMd5, dumpUrl, getToken, readStoreText, sayToast, type ApiReply } from './methods';
@@ -245,7 +245,7 @@ export interface PurchasePageOptions<T> {
  * `isLoad` rebuilds the blocks after each load; `drawn` stays once the page was drawn, so the
  * chooser keeps the code the member picked.
  */
-export function usePurchasePage<T>(options: PurchasePageOptions<T>) {
+export function usePurchasePage<T>(options: PurchasePageOptions<T>): PurchasePage {
   const isLoad = ref(false);
   const drawn = ref(false);
   const num = ref<number | string>(1);
@@ -284,6 +284,19 @@ export function usePurchasePage<T>(options: PurchasePageOptions<T>) {
       purchase.submit(form, options.orderParams({ num: num.value, total: total.value }));
     },
   };
+}
+
+export interface PurchasePage {
+  isLoad: Ref<boolean>;
+  drawn: Ref<boolean>;
+  num: Ref<number | string>;
+  total: Ref<number | string>;
+  form: PurchaseForm;
+  getData(): void;
+  getTotalPrice(total: number | string, num: number | string): void;
+  getPayType(code: number): void;
+  setPcaValue(names: string[]): void;
+  submit(): void;
 }
 
 /** The pages opened with an id they cannot do without: "请勿非法操作", then home. */
