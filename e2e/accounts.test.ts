@@ -47,6 +47,9 @@ test.describe('account journeys', () => {
     const inviter = shown.getByPlaceholder('请输入邀请人的手机号');
     await expect(inviter).toHaveValue(demoMember.phone);
     await expect(inviter).toHaveAttribute('readonly', '');
+    // written text with a lock, not the grey of an empty field
+    await expect(inviter).toHaveCSS('color', 'rgb(51, 51, 51)');
+    await expect(shown.getByAltText('邀请人已锁定')).toBeVisible();
 
     await shown.getByPlaceholder('请输入您的手机号').fill(phone);
     await shown.getByRole('button', { name: '获取验证码' }).tap();

@@ -29,6 +29,9 @@ export interface WebRuntime {
 /** The navigation bar's height in frame.css. */
 const NAVBAR_HEIGHT = 44;
 
+/** Above every dialog and sheet (Vant counts theirs up from 2000) and the scanner (3000). */
+const NOTICE_Z_INDEX = 9000;
+
 export function createWebRuntime(registry: Registry): WebRuntime {
   const stack = createPageStack(registry);
   let noticeUntil = 0;
@@ -46,6 +49,8 @@ export function createWebRuntime(registry: Registry): WebRuntime {
         type: icon === 'error' ? 'fail' : icon === 'success' ? 'success' : 'text',
         duration,
         className: 'qm-toast',
+        // notices stay above dialogs, even one that opens after them
+        zIndex: NOTICE_Z_INDEX,
       });
     },
     async showDialog(options) {
