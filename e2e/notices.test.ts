@@ -25,7 +25,7 @@ test('a login whose token cannot be stored shows "设置失败", with "登录成
   // drawn above the dialog and its overlay (the notice lets taps through, so the stacking order
   // is what tells)
   const onTop = await page.evaluate(() => {
-    const z = (selector: string) => Math.max(...[...document.querySelectorAll(selector)].map((e) => Number(getComputedStyle(e).zIndex) || 0));
+    const z = (selector: string) => Math.max(...Array.from(document.querySelectorAll(selector)).map((e) => Number(getComputedStyle(e).zIndex) || 0));
     return z('.qm-toast') > Math.max(z('.van-dialog'), z('.van-overlay'));
   });
   expect(onTop).toBe(true);
