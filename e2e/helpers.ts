@@ -1,24 +1,22 @@
 // The one helper module of the browser journeys: a real mall server per worker (fresh data
 // folder, free port, the built app), plus shortcuts that act through the server's API.
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { freePort, LISTENING, signalTree, spawnServer } from '../scripts/lib.mjs';
+import { md5 } from '../server/src/domain/md5.ts';
 import { TEST_SCRYPT_COST } from '../server/src/testing/scrypt.ts';
 
-export { expect };
+export { expect, md5 };
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The member the demo seed creates on an empty database. */
 export const demoMember = { phone: '13900000001', password: 'demo12345', payPassword: 'pay12345' } as const;
 
-/** Lower-case hex MD5, the form in which the app sends every password. */
-export const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
 
 /** The localStorage key under which the web runtime keeps a store key (values are JSON). */
 export const storeKey = (key: string): string => `qm:${key}`;

@@ -87,10 +87,13 @@ export function readStoreText(key: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The store key of the session token: every page reads it from here, and only these functions touch it. */
+const TOKEN_KEY = 'token';
+
 /** The stored session token, or '' when there is none or the store cannot be read. */
 export function getToken(): string {
   try {
-    return readStoreText('token');
+    return readStoreText(TOKEN_KEY);
   } catch {
     return '';
   }
@@ -103,7 +106,7 @@ export function getToken(): string {
 export function checkToken(page: { token: string }): boolean {
   let token: string;
   try {
-    token = readStoreText('token');
+    token = readStoreText(TOKEN_KEY);
   } catch {
     void showModal('登录失败，请开启存储权限');
     return false;
@@ -113,12 +116,26 @@ export function checkToken(page: { token: string }): boolean {
     return true;
   }
   try {
-    runtime.eraseStore('token');
+    runtime.eraseStore(TOKEN_KEY);
   } catch {
     // nothing to erase that could be read anyway
   }
   runtime.restartAt(LOGIN_ROUTE).catch(() => undefined);
   return false;
+}
+
+/** Keeps the session token a login (or a link from outside) hands over; a refused write is shown. */
+export function setToken(token: string): void {
+  setSyncKeyValue(TOKEN_KEY, token);
+}
+
+/** Forgets the session token; a store that refuses is logged, and the caller carries on. */
+export function eraseToken(): void {
+  try {
+    runtime.eraseStore(TOKEN_KEY);
+  } catch (err) {
+    console.log('the store refused to erase the token', err);
+  }
 }
 
 /** Writes one key at once; a refused write is shown, and the caller carries on. */

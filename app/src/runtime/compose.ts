@@ -23,6 +23,7 @@ export function designUnit(windowWidth: number): number {
   return Math.min(windowWidth, MAX_COLUMN) / 750;
 }
 
+/** The widest the app is drawn, in CSS pixels: on a wider screen, a centred phone-width column. */
 export const MAX_COLUMN = 480;
 
 export const STORE_PREFIX = 'qm:';

@@ -1,15 +1,14 @@
-import { createHash } from 'node:crypto';
 import { createMember } from '../domain/members.ts';
 import { hashDigest } from '../domain/passwords.ts';
 import { addRelease } from '../domain/releases.ts';
 import type { Seed } from './index.ts';
+import { md5 } from '../domain/md5.ts';
 
 /** The demo member's invitation number, so a demo link can be written down. */
 export const DEMO_INVITE_NO = 'QM0001';
 /** The tag the web build reports unless its build says otherwise. */
 export const WEB_CLIENT_TAG = 'qimora-h5-1';
 
-const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 /** The demo member, and the release the web build stands for. */
 export const accountsSeed: Seed = async (db, { settings, now }) => {

@@ -1,15 +1,14 @@
-import { createHash } from 'node:crypto';
 import { moveBalance } from '../domain/ledger.ts';
 import { createMember } from '../domain/members.ts';
 import { createOfflineStore, storeOfMember } from '../domain/offlineStores.ts';
 import { hashDigest } from '../domain/passwords.ts';
 import { payFromBalance } from '../domain/storeOrders.ts';
 import { demoMemberId, type Seed } from './index.ts';
+import { md5 } from '../domain/md5.ts';
 
 /** The first seeded store owner; the others follow in number. They log in with the demo passwords. */
 export const FIRST_STORE_OWNER = 13900001001;
 
-const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 // [centre latitude, centre longitude, address prefix, spacing in metres, store names]
 const AREAS: Array<[number, number, string, number, string[]]> = [

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +19,10 @@ import { seedDemo } from '../seed/index.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import type { Controller } from '../api/action.ts';
 import type { Reply } from '../api/envelope.ts';
+import { md5 } from '../domain/md5.ts';
 import { TEST_SCRYPT_COST } from './scrypt.ts';
+
+export { md5 };
 
 /** The one helper module of the server tests. */
 
@@ -29,7 +31,6 @@ export const TEST_PHONE = '13800000001';
 /** Where the test clock starts. */
 export const T0 = new Date('2025-06-01T08:00:00.000Z');
 
-export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 /** Messages the SMS driver was given, instead of a file. */
 export interface SmsOutbox {
