@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely';
 import { migrateToLatest } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
 import type { Database } from './db/schema.ts';
+import { listAllApplications, reviewApplication } from './domain/applications.ts';
 import { advanceOrder, listAllOrders } from './domain/orders.ts';
 import { addRelease } from './domain/releases.ts';
 import { addVideos, listVideos, setVideoPublished } from './domain/videos.ts';
@@ -43,12 +44,15 @@ function table(rows: Array<Record<string, unknown>>, io: AdminIo, empty: string)
 export const lists: Record<string, (db: Kysely<Database>, now: Date) => Promise<Array<Record<string, unknown> & { id: number; status: string; phone: string }>>> = {
   orders: (db, now) => listAllOrders(db, now) as never,
   withdrawals: (db) => listAllWithdrawals(db, true) as never,
+  applications: (db) => listAllApplications(db) as never,
 };
 
 /** `approve <what> <id>` / `reject <what> <id>`: records under review, each answering null or why not. */
 export const reviews: Record<string, (db: Kysely<Database>, id: number, approve: boolean, now: Date) => Promise<string | null>> = {
   /** approved: paid to the card; rejected: what was debited goes back, through the ledger */
   withdrawal: (db, id, approve, now) => reviewWithdrawal(db, id, approve ? 'approved' : 'rejected', now),
+  /** approved: a store application opens its offline store; rejected: the member may apply again */
+  application: (db, id, approve, now) => reviewApplication(db, id, approve, now),
 };
 
 function review(approve: boolean): Verb {

@@ -1,4 +1,5 @@
 import { defineController } from '../api/action.ts';
+import { searchPlaces } from '../domain/geocode/places.ts';
 import { reverseGeocode } from '../domain/geocode/regeo.ts';
 
 /**
@@ -17,6 +18,10 @@ export const amap = defineController({
         .header('cache-control', 'no-store')
         .type('application/json; charset=utf-8')
         .send(answer.body);
+    });
+    app.get('/amap/v3/place/text', async (req, reply) => {
+      const answer = searchPlaces(req.query as Record<string, unknown>);
+      return reply.code(answer.httpStatus).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(answer.body);
     });
   },
 });

@@ -3,6 +3,7 @@
  * imports it; nothing below the controllers knows it.
  */
 export { amap } from './amap.ts';
+export { authMer } from './authMer.ts';
 export { day } from './day.ts';
 export { douyin } from './douyin.ts';
 export { goods } from './goods.ts';

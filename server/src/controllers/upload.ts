@@ -5,6 +5,7 @@ import { defineController, type ApiDeps } from '../api/action.ts';
 import { CODE_NO_SESSION, CODE_SESSION_EXPIRED, ok, refuse, type Reply } from '../api/envelope.ts';
 import { describeError } from '../api/route.ts';
 import type { MemberRow } from '../db/schema.ts';
+import { recordUpload } from '../domain/applications.ts';
 import { setHeadimg } from '../domain/members.ts';
 import { lookupSession, MSG_NO_SESSION, MSG_SESSION_EXPIRED } from '../domain/sessions.ts';
 import { pictureExtension, removePicture, storePicture, uploadsRoot } from '../domain/pictures.ts';
@@ -72,6 +73,22 @@ async function headimg(req: FastifyRequest, deps: ApiDeps): Promise<Reply> {
   return ok({ headimg: url }, '上传成功');
 }
 
+/** A picture for a merchant application; the application may later name it by its address. */
+async function upImg(req: FastifyRequest, deps: ApiDeps): Promise<Reply> {
+  const upload = await readUpload(req, deps);
+  if (!('bytes' in upload)) return upload;
+  const extension = await pictureExtension(upload.bytes);
+  if (!extension) return refuse(NOT_A_PICTURE);
+  const url = await storePicture(deps.settings.dataDir, 'auth', upload.bytes, extension);
+  try {
+    await recordUpload(deps.db, upload.member.id, url, deps.now());
+  } catch (err) {
+    await removePicture(deps.settings.dataDir, 'auth', url);
+    throw err;
+  }
+  return ok({ img_url: url }, '上传成功');
+}
+
 function sendText(reply: FastifyReply, envelope: Reply): FastifyReply {
   return reply.code(200).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(JSON.stringify(envelope));
 }
@@ -95,6 +112,7 @@ export const upload = defineController({
         return sendText(reply, envelope);
       };
       scope.post('/mob/upload/headimg', route(headimg));
+      scope.post('/mob/upload/upImg', route(upImg));
     });
 
     await app.register(fastifyStatic, {

@@ -351,6 +351,41 @@ export interface ReferralRewardsTable {
   created_at: string;
 }
 
+export interface UploadsTable {
+  id: Generated<number>;
+  member_id: number;
+  /** "/uploads/<folder>/<name>", as the upload reply named it */
+  url: string;
+  created_at: string;
+}
+
+export type ApplicationKind = 'store' | 'factory' | 'business';
+export type ApplicationStatus = 'pending' | 'approved' | 'rejected';
+
+export interface MerchantApplicationsTable {
+  id: Generated<number>;
+  member_id: number;
+  kind: ApplicationKind;
+  status: ApplicationStatus;
+  company: Generated<string>;
+  realname: Generated<string>;
+  tel: string;
+  pca: Generated<string>;
+  address_name: Generated<string>;
+  address: Generated<string>;
+  latitude: number | null;
+  longitude: number | null;
+  license_no: Generated<string>;
+  img_1: Generated<string>;
+  img_2: Generated<string>;
+  img_4: Generated<string>;
+  img_5: Generated<string>;
+  img_6: Generated<string>;
+  store_id: number | null;
+  created_at: string;
+  reviewed_at: string | null;
+}
+
 export interface Database {
   members: MembersTable;
   addresses: AddressesTable;
@@ -378,11 +413,14 @@ export interface Database {
   conversions: ConversionsTable;
   transfers: TransfersTable;
   referral_rewards: ReferralRewardsTable;
+  uploads: UploadsTable;
+  merchant_applications: MerchantApplicationsTable;
 }
 
 export type MemberRow = Selectable<MembersTable>;
 export type AddressRow = Selectable<AddressesTable>;
 export type OfflineStoreRow = Selectable<OfflineStoresTable>;
+export type MerchantApplicationRow = Selectable<MerchantApplicationsTable>;
 export type LedgerAccount = LedgerTable['account'];
 export type OrderRow = Selectable<OrdersTable>;
 export type MemberProductRow = Selectable<MemberProductsTable>;
