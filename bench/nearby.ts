@@ -111,7 +111,8 @@ const listPath = (token: string, [lat, lng]: [number, number]) =>
   `/mob/nearby/storeList?token=${token}&latitude=${lat.toFixed(6)}&longitude=${lng.toFixed(6)}`;
 
 async function main(): Promise<void> {
-  const { server, stop } = await startMallServer({ LOG_REQUESTS: 'false' });
+  // every request comes from this one address: its per-address limit is lifted
+  const { server, stop } = await startMallServer({ LOG_REQUESTS: 'false', STORE_LIST_PER_ADDRESS_MINUTE: '1000000000' });
   try {
     const base = new URL(server.url);
     console.log(`writing ${STORES} stores …`);

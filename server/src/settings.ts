@@ -46,6 +46,8 @@ export interface Settings {
   /** Store payments: the largest single payment, fen, and the mall's commission in basis points. */
   storePayMax: number;
   storeCommissionBp: number;
+  /** Nearby store lists one client address may ask for in a minute. */
+  storeListPerAddressMinute: number;
   /** Key of the SMS code hashes; empty: the key kept in DATA_DIR/secret.key (made at first start). */
   smsCodeSecret: string;
   /** Password hashes waiting their turn, in all and per client address, before "busy" is answered. */
@@ -202,6 +204,7 @@ export function loadSettings(env: Env = process.env): Settings {
     amapStandin: flag(env, 'AMAP_STANDIN', true),
     storePayMax: yuan(env, 'STORE_PAY_MAX', 5_000_000),
     storeCommissionBp: integer(env, 'STORE_COMMISSION_BP', 0, 0, 10_000),
+    storeListPerAddressMinute: integer(env, 'STORE_LIST_PER_ADDRESS_MINUTE', 120, 1, 1_000_000_000),
     smsCodeSecret: text(env, 'SMS_CODE_SECRET', ''),
     hashQueueMax: integer(env, 'HASH_QUEUE_MAX', 64, 1, 100_000),
     hashQueuePerAddress: integer(env, 'HASH_QUEUE_PER_ADDRESS', 4, 1, 100_000),

@@ -115,6 +115,19 @@ describe('mob/nearby/storeList', () => {
     expect(await list(latitude, longitude)).toEqual({ code: 1, msg, data: null });
   });
 
+  test('a client address gets STORE_LIST_PER_ADDRESS_MINUTE lists a minute, then a message', async () => {
+    const limited = await makeTestApp({ settings: { storeListPerAddressMinute: 3 } });
+    try {
+      const member = await loginMember(limited.app);
+      const codes = [];
+      for (let i = 0; i < 4; i++) codes.push((await call(limited.app, 'nearby/storeList', { latitude: '23', longitude: '113' }, member)).code);
+      expect(codes).toEqual([0, 0, 0, 429]);
+      expect((await call(limited.app, 'nearby/storeList', { latitude: '23', longitude: '113' }, member)).msg).toBe('操作过于频繁，请稍后再试');
+    } finally {
+      await limited.close();
+    }
+  });
+
   test('needs a session', async () => {
     expect((await call(t.app, 'nearby/storeList', { latitude: '23', longitude: '113' })).code).toBe(9);
   });

@@ -1,14 +1,17 @@
 import { z } from 'zod';
 import { defineAction, defineController } from '../api/action.ts';
 import { ok, refuse } from '../api/envelope.ts';
+import { perAddress } from '../api/limits.ts';
 import { parseCoordinate } from '../domain/geo.ts';
 import { nearbyStores } from '../domain/nearbyStores.ts';
+import { MINUTE } from '../domain/time.ts';
 
 const coordinate = z.string().optional().default('');
 
-/** Approved, open stores nearest the given position (WGS-84 decimal degrees). */
+/** Approved, open stores nearest the given position (WGS-84 decimal degrees). Each list costs real work: limited per address. */
 const storeList = defineAction({
   auth: 'member',
+  limits: [perAddress('nearby/storeList', (s) => s.storeListPerAddressMinute, MINUTE)],
   query: z.object({ latitude: coordinate, longitude: coordinate }),
   async handler({ query, db }) {
     const latitude = parseCoordinate(query.latitude, 'latitude');
