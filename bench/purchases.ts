@@ -46,7 +46,17 @@ async function startServer(dataDir: string, env: Record<string, string>): Promis
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), LOG_REQUESTS: 'false', APP_DIST: join(repoRoot, 'app', 'dist'), ...env },
+    // every request comes from this one address: its connection limit is lifted for the run
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      LOG_REQUESTS: 'false',
+      APP_DIST: join(repoRoot, 'app', 'dist'),
+      MAX_CONNECTIONS_PER_ADDRESS: '1024',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
