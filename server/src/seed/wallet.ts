@@ -3,7 +3,9 @@ import { productsOnSale } from '../domain/catalogue/memberProducts.ts';
 import { recordCheckIn } from '../domain/checkin.ts';
 import { moveBalance } from '../domain/ledger.ts';
 import { createMember, setNickname } from '../domain/members.ts';
-import { advanceOrder, placeOrder, type OrderLine } from '../domain/orders.ts';
+import { goodsContent, productContent } from '../domain/buying.ts';
+import { advanceOrder, placeOrder } from '../domain/orders.ts';
+import type { PurchaseContent } from '../domain/purchase.ts';
 import { applyConversion } from '../domain/wallet/conversions.ts';
 import { saveCard } from '../domain/wallet/bankCards.ts';
 import { rewardReferrer } from '../domain/wallet/rewards.ts';
@@ -52,42 +54,39 @@ export const walletSeed: Seed = async (trx, { settings, now }) => {
     team.push(id);
   }
 
-  // what the team bought: a member product (activates the buyer) and goods; both completed
+  // what the team bought, put together as the purchase actions do: a member product (activates
+  // the buyer) and goods; both completed
   const [product] = await productsOnSale(trx);
   const [entryA, entryB] = await homeEntries(trx);
-  const productLine: OrderLine = { goodsId: null, skuId: null, productId: product.id, title: product.title, cover: product.cover, goodsNo: '报单产品', price: product.goods_price, num: 1 };
-  const goodsLine = (e: typeof entryA, num: number): OrderLine => ({
-    goodsId: e.goodsSku.gid,
-    skuId: e.goodsSku.id,
-    productId: null,
-    title: e.goods.title,
-    cover: e.goodsImage.cover,
-    goodsNo: `SKU${e.goodsSku.id}`,
-    price: Math.round(Number(e.goodsSku.tran_price) * 100),
-    num,
-  });
-  const orders: Array<{ buyer: number; type: number; source: 'goods' | 'product'; lines: OrderLine[]; daysAgo: number }> = [
-    { buyer: team[0], type: 2, source: 'product', lines: [productLine], daysAgo: 15 },
-    { buyer: team[2], type: 1, source: 'goods', lines: [goodsLine(entryA, 2), goodsLine(entryB, 1)], daysAgo: 6 },
+  const clock = (daysAgo: number) => () => at(daysAgo);
+  const orders: Array<{ buyer: number; content: (t: typeof trx) => Promise<PurchaseContent>[]; daysAgo: number }> = [
+    { buyer: team[0], content: (t) => [productContent(product.id, 1, clock(15))(t)], daysAgo: 15 },
+    {
+      buyer: team[2],
+      content: (t) => [goodsContent(entryA.goodsSku.gid, entryA.goodsSku.id, 2, clock(6))(t), goodsContent(entryB.goodsSku.gid, entryB.goodsSku.id, 1, clock(6))(t)],
+      daysAgo: 6,
+    },
   ];
   for (const o of orders) {
     const member = DEMO_TEAM[team.indexOf(o.buyer)];
+    const parts = await Promise.all(o.content(trx));
     const placed = await placeOrder(
       trx,
       {
         memberId: o.buyer,
-        type: o.type,
-        source: o.source,
+        type: parts[0].type,
+        source: parts[0].source,
         payType: 1,
         consignee: { name: member.nickname, phone: member.phone, pca: '广东省 深圳市 福田区', address: '福华路1号' },
-        lines: o.lines,
-        sendScore: 0,
+        lines: parts.flatMap((p) => p.lines),
+        sendScore: parts.reduce((sum, p) => sum + p.sendScore, 0),
         openid: '',
         now: at(o.daysAgo),
         unpaidMinutes: settings.unpaidMinutes,
       },
       noWechat,
     );
+    for (const p of parts) await p.after?.(trx, placed.orderId);
     await advanceOrder(trx, placed.orderId, 'shipped', at(o.daysAgo - 1));
     await advanceOrder(trx, placed.orderId, 'completed', at(o.daysAgo - 3));
     await rewardReferrer(trx, placed.orderId, referralRule(settings), at(o.daysAgo - 3));
