@@ -20,6 +20,8 @@ if (serverStart.code !== 0 && !failed) failed = serverStart.code;
 const showIndex = await run(process.execPath, ['--import', 'tsx', 'bench/showIndex.ts']);
 if (showIndex.code !== 0 && !failed) failed = showIndex.code;
 
+const attacks = await run(process.execPath, ['--import', 'tsx', 'bench/server-attacks.ts']);
+if (attacks.code !== 0 && !failed) failed = attacks.code;
 const throughput = await run(process.execPath, ['--import', 'tsx', 'bench/server-throughput.ts']);
 if (throughput.code !== 0 && !failed) failed = throughput.code;
 

@@ -207,7 +207,7 @@ export function loadSettings(env: Env = process.env): Settings {
     storeListPerAddressMinute: integer(env, 'STORE_LIST_PER_ADDRESS_MINUTE', 120, 1, 1_000_000_000),
     smsCodeSecret: text(env, 'SMS_CODE_SECRET', ''),
     hashQueueMax: integer(env, 'HASH_QUEUE_MAX', 64, 1, 100_000),
-    hashQueuePerAddress: integer(env, 'HASH_QUEUE_PER_ADDRESS', 4, 1, 100_000),
+    hashQueuePerAddress: integer(env, 'HASH_QUEUE_PER_ADDRESS', 16, 1, 100_000),
     hashQueueMaxWaitMs: integer(env, 'HASH_QUEUE_MAX_WAIT_MS', 3000, 10, 600_000),
     lookupsPerAddressHourly: integer(env, 'LOOKUPS_PER_ADDRESS_HOURLY', 60, 1, 1_000_000_000),
     loginFailuresPerAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 1, 1_000_000_000),

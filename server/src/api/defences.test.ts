@@ -50,7 +50,7 @@ describe('connections cannot be held', () => {
   let t: TestApp;
   let port: number;
   beforeAll(async () => {
-    t = await makeTestApp({ settings: { requestTimeoutMs: 1500, headersTimeoutMs: 1000, idleTimeoutMs: 1000, maxConnectionsPerAddress: 8 } });
+    t = await makeTestApp({ settings: { requestTimeoutMs: 1500, headersTimeoutMs: 1000, idleTimeoutMs: 10_000, maxConnectionsPerAddress: 8 } });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = (t.app.server.address() as net.AddressInfo).port;
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { MINUTE } from '../domain/time.ts';
+import { loadSettings } from '../settings.ts';
 import { call, ensureMember, loginMember, makeTestApp, md5, type TestApp } from '../testing/helpers.ts';
 
 let t: TestApp;
@@ -62,10 +63,16 @@ describe('sign/login', () => {
     expect(replies.filter((r) => r.msg === LOCKED.msg)).toHaveLength(7);
   });
 
-  test('20 parallel correct logins are all accepted, even after 4 wrong tries', async () => {
-    for (let i = 0; i < 4; i++) await login(DEMO, 'wrong123');
-    const replies = await Promise.all(Array.from({ length: 20 }, () => login(DEMO, 'demo12345')));
-    expect(replies.map((r) => r.code)).toEqual(Array(20).fill(0));
+  test.each([
+    [20, 0],
+    [16, 4],
+  ])('%i parallel correct logins are all accepted after %i wrong tries (the default queue limits)', async (parallel, wrong) => {
+    await t.close();
+    const { hashQueueMax, hashQueuePerAddress, hashQueueMaxWaitMs } = loadSettings({});
+    t = await makeTestApp({ seed: true, settings: { hashQueueMax, hashQueuePerAddress, hashQueueMaxWaitMs } });
+    for (let i = 0; i < wrong; i++) await login(DEMO, 'wrong123');
+    const replies = await Promise.all(Array.from({ length: parallel }, () => login(DEMO, 'demo12345')));
+    expect(replies.map((r) => r.code)).toEqual(Array(parallel).fill(0));
   });
 
   test('the number as a whole locks only after many wrong tries from many addresses', async () => {

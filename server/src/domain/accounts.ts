@@ -26,7 +26,7 @@ const refusal = (msg: string): Outcome<never> => ({ ok: false, msg });
 
 function loginLimits(svc: Services): LoginLimits {
   const s = svc.settings;
-  return { perPair: s.loginFailuresPerPair, perNumber: s.loginFailuresPerNumber, addresses: s.loginLockAddresses };
+  return { perPair: s.loginFailuresPerPair, perNumber: s.loginFailuresPerNumber, addresses: s.loginLockAddresses, waiting: s.hashQueuePerAddress };
 }
 
 export async function logIn(svc: Services, input: { phone: string; digest: string; ip: string }): Promise<Outcome<{ token: string }>> {

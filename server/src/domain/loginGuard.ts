@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { HashingBusyError } from './passwords.ts';
 import { MINUTE, stamp } from './time.ts';
 
 /*
@@ -20,6 +21,8 @@ export interface LoginLimits {
   perPair: number;
   perNumber: number;
   addresses: number;
+  /** Checks of one pair that may wait for their turn; beyond, "busy" at once. */
+  waiting: number;
 }
 
 interface Flight {
@@ -82,6 +85,8 @@ export async function admitLogin(
         for (const wake of woken) wake();
       };
     }
+    // a crowd of one pair's attempts waits no longer than the hashing queue would let it
+    if (flight.waiters.length >= limits.waiting) throw new HashingBusyError();
     await new Promise<void>((resolve) => flight.waiters.push(resolve));
   }
 }

@@ -15,7 +15,7 @@ export const MSG_PAY_PASSWORD_LOCKED = '支付密码错误次数过多，请15�
 const guardKey = (member: MemberRow) => `pay:${member.id}`;
 // Counted per member wherever the purchase comes from: the member has proved who they are.
 const ANYWHERE = '';
-const PAY_LIMITS: LoginLimits = { perPair: 5, perNumber: Number.MAX_SAFE_INTEGER, addresses: Number.MAX_SAFE_INTEGER };
+const PAY_LIMITS: LoginLimits = { perPair: 5, perNumber: Number.MAX_SAFE_INTEGER, addresses: Number.MAX_SAFE_INTEGER, waiting: Number.MAX_SAFE_INTEGER };
 
 /*
  * One check at a time per member: each sees the outcome of the one before, so parallel guesses
