@@ -29,8 +29,14 @@ let running = 0;
 /** Running average of one derivation's time (ms); 0 until the first has finished. */
 let averageMs = 0;
 let waitingCount = 0;
+interface Waiter {
+  go: () => void;
+  busy: () => void;
+  /** Past this (performance.now()), it is answered "busy" rather than kept waiting further. */
+  deadline: number;
+}
 /** Lanes by client address, in turn order (a Map keeps insertion order). */
-const lanes = new Map<string, Array<() => void>>();
+const lanes = new Map<string, Waiter[]>();
 
 /** Raised when the hashing queue cannot take another request. */
 export class HashingBusyError extends Error {
@@ -55,7 +61,7 @@ function queueFull(lane: string): boolean {
   return ((waitingCount + 1) * averageMs) / MAX_CONCURRENT > queue.maxWaitMs;
 }
 
-function nextWaiter(): (() => void) | undefined {
+function nextWaiter(): Waiter | undefined {
   const first = lanes.entries().next();
   if (first.done) return undefined;
   const [lane, waiters] = first.value;
@@ -67,12 +73,26 @@ function nextWaiter(): (() => void) | undefined {
   return next;
 }
 
+/** Hands the finishing one's place to the next waiter still within its time (others hear "busy"). */
+function handOn(): boolean {
+  for (let next = nextWaiter(); next; next = nextWaiter()) {
+    if (performance.now() <= next.deadline) {
+      next.go();
+      return true;
+    }
+    next.busy();
+  }
+  return false;
+}
+
 async function inTurn<T>(lane: string, work: () => Promise<T>): Promise<T> {
   if (running >= MAX_CONCURRENT) {
     if (queueFull(lane)) throw new HashingBusyError();
     const waiters = lanes.get(lane) ?? [];
     // a waiter is handed the finishing one's place, so the count never passes the limit
-    const turn = new Promise<void>((resolve) => waiters.push(resolve));
+    const turn = new Promise<void>((go, reject) =>
+      waiters.push({ go, busy: () => reject(new HashingBusyError()), deadline: performance.now() + queue.maxWaitMs }),
+    );
     lanes.set(lane, waiters);
     waitingCount++;
     await turn;
@@ -83,9 +103,7 @@ async function inTurn<T>(lane: string, work: () => Promise<T>): Promise<T> {
   } finally {
     const ms = performance.now() - started;
     averageMs = averageMs === 0 ? ms : averageMs * 0.8 + ms * 0.2;
-    const next = nextWaiter();
-    if (next) next();
-    else running--;
+    if (!handOn()) running--;
   }
 }
 
