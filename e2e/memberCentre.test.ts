@@ -233,6 +233,9 @@ test.describe('member centre', () => {
     await scanPicture('store.png', qr, 'image/png');
     await expect(page).toHaveTitle('店铺买单页');
     expect(new URL(page.url()).searchParams.get('offlineId')).toBe(store.hashId);
+    // the same payment page as from the nearby list: the scanned store, ready to be paid
+    await expect(visiblePage(page).locator('input[placeholder="商家店铺的名字"]')).toHaveValue(store.title);
+    await expect(visiblePage(page).getByRole('button', { name: '确认' })).toBeVisible();
   });
 
   for (const [kind, format, outcome] of [
