@@ -64,7 +64,12 @@ export default defineConfig({
     iconFontFile,
     vue(),
     // served by Accept-Encoding from the precompressed files (the server's static files plugin)
-    compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      threshold: 1024,
+      // the scanner's WebAssembly decoder (about 0.9 MB) shrinks to a third
+      include: /\.(html|xml|css|json|js|mjs|svg|wasm)$/,
+    }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {

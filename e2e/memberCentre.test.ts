@@ -215,6 +215,10 @@ test.describe('member centre', () => {
   test("scanning a picture: the store's QR picture opens its payment page; a bar code is refused", async ({ page, baseURL }) => {
     const store = await demoStore();
     const qr = Buffer.from(await (await fetch(new URL(store.offline_img, baseURL).href)).arrayBuffer());
+    const wasm: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('.wasm')) wasm.push(r.url());
+    });
     await freshMemberIn(page);
     await page.goto('/pages/user/index');
     const scanPicture = async (name: string, buffer: Buffer, mimeType: string) => {
@@ -236,6 +240,36 @@ test.describe('member centre', () => {
     // the same payment page as from the nearby list: the scanned store, ready to be paid
     await expect(visiblePage(page).locator('input[placeholder="商家店铺的名字"]')).toHaveValue(store.title);
     await expect(visiblePage(page).getByRole('button', { name: '确认' })).toBeVisible();
+    // the decoder came from our own server, once
+    expect(wasm).toHaveLength(1);
+    expect(new URL(wasm[0]).origin).toBe(new URL(baseURL!).origin);
+  });
+
+  test("a browser with its own barcode detector reads with it, and the WebAssembly decoder never loads", async ({ page }) => {
+    // a stand-in for the detector of browsers that have one (Chromium on Linux has none)
+    await page.addInitScript(() => {
+      class FakeDetector {
+        static async getSupportedFormats() {
+          return ['qr_code', 'ean_13'];
+        }
+        async detect() {
+          return [{ rawValue: '6901234567892', format: 'ean_13' }];
+        }
+      }
+      Object.assign(window, { BarcodeDetector: FakeDetector });
+    });
+    const wasm: string[] = [];
+    page.on('request', (r) => {
+      if (/\.wasm|zxing/.test(r.url())) wasm.push(r.url());
+    });
+    await freshMemberIn(page);
+    await page.goto('/pages/user/index');
+    await visiblePage(page).getByRole('button', { name: '扫一扫' }).tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('dialog', { name: '扫码' }).getByRole('button', { name: '从相册选择' }).tap();
+    await (await chooser).setFiles({ name: 'any.jpg', mimeType: 'image/jpeg', buffer: photo(64, 48) });
+    await expect(page.getByText('清扫描Qimora生活店家二维码')).toBeVisible();
+    expect(wasm).toEqual([]);
   });
 
   for (const [kind, format, outcome] of [
