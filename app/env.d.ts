@@ -10,4 +10,5 @@ interface ImportMetaEnv {
   readonly VITE_H5_URL?: string;
   readonly VITE_AMAP_URL?: string;
   readonly VITE_AMAP_KEY?: string;
+  readonly VITE_MERCHANT_BACK_OFFICE?: string;
 }

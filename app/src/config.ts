@@ -14,6 +14,9 @@ function withSlash(url: string): string {
   return url.endsWith('/') ? url : url + '/';
 }
 
+/** The merchant back office, shown (as text only) to approved applicants. */
+export const merchantBackOffice: string = import.meta.env.VITE_MERCHANT_BACK_OFFICE || 'https://merchant.qimora.example/';
+
 /** Base address of the AMap web service, ending in "/"; by default the mall server's own stand-in. */
 export const amapUrl: string = withSlash(import.meta.env.VITE_AMAP_URL || apiUrl + 'amap/');
 /** The app's key for the AMap web service (32 hexadecimal digits). */

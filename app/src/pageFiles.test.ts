@@ -26,13 +26,14 @@ describe('every registered route has a page to draw it', () => {
   test.each([
     [{ path: '/pages/user/bookmark', title: '我的收藏', placeholder: true }, './pages/common/placeholder.vue'],
     [{ path: '/pages/chat/msgList', title: '短信', tab: true }, './pages/error/development.vue'],
-    [{ path: routesToBuild[0], title: '' }, './pages/error/development.vue'],
-  ])('%j is drawn by %s', (route, file) => {
+    // while some route is still to be built
+    ...(routesToBuild.length > 0 ? [[{ path: routesToBuild[0], title: '' }, './pages/error/development.vue'] as const] : []),
+  ] as Array<readonly [RouteRecord, string]>)('%j is drawn by %s', (route, file) => {
     expect(pageFileOf(route, (f) => files.includes(f))).toBe(file);
   });
 });
 
-test('a route still to be built shows the development picture under its own title', async () => {
+test.runIf(routes.some((r) => routesToBuild.includes(r.path) && !r.tab))('a route still to be built shows the development picture under its own title', async () => {
   const route = routes.find((r) => routesToBuild.includes(r.path) && !r.tab)!;
   const t = createTestingRuntime();
   await t.start(route.path);

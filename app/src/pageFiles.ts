@@ -6,6 +6,8 @@ import { routesToBuild } from './pagesToBuild.ts';
 /** Routes drawn by the page file of another route. */
 const sharedPages: Readonly<Record<string, string>> = {
   '/pages/chat/msgList': '/pages/error/development',
+  // the business application is the factory application with other endpoints
+  '/pages/auth/business': '/pages/auth/factory',
 };
 
 const PLACEHOLDER_FILE = './pages/common/placeholder.vue';

@@ -3,8 +3,4 @@
 // deletes its line here. A route that is neither a placeholder, nor listed, nor backed by a
 // file fails the build (vite.config.ts) and the registry test.
 export const routesToBuild: readonly string[] = [
-  '/pages/auth/business',
-  '/pages/auth/factory',
-  '/pages/auth/store',
-  '/pages/auth/map',
 ];

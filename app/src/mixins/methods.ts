@@ -235,6 +235,23 @@ export async function uploadPicture(path: string, file: LocalFile, options: Uplo
   return reply;
 }
 
+/**
+ * Lets the member pick one picture from the album and uploads it (progress starts at 0 once a
+ * picture is chosen). Resolves with the reply, or null when no picture was chosen; rejects only
+ * when no response arrives.
+ */
+export async function pickAndUploadPicture(path: string, options: UploadPictureOptions = {}): Promise<ApiReply | null> {
+  let files: LocalFile[];
+  try {
+    files = await runtime.pickImages({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album'] });
+  } catch {
+    return null; // nothing chosen
+  }
+  if (!files[0]) return null;
+  options.onProgress?.(0);
+  return uploadPicture(path, files[0], options);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Navigation and notices
 

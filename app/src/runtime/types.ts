@@ -109,6 +109,12 @@ export interface PickedLocation extends Position {
   address: string;
 }
 
+/** Where the web build's location picker finds places: the member's position, named, and places by name. */
+export interface PlaceService {
+  here(): Promise<PickedLocation>;
+  search(words: string): Promise<PickedLocation[]>;
+}
+
 export interface ScanResult {
   /** the decoded text */
   result: string;

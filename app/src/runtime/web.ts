@@ -8,7 +8,7 @@ import { composeRuntime, designUnit, MAX_COLUMN, STORE_PREFIX, type Platform } f
 import type { Registry } from './registry';
 import { createPageStack, type HistoryAdapter, type PageStack } from './stack';
 import { fail, fetchFile, reason, sendRequest, sendUpload, toLocalFile } from './http';
-import { PAGE_LOAD_FAILED, type LocalFile, type OsName, type Runtime, type WechatPayParams } from './types';
+import { PAGE_LOAD_FAILED, type LocalFile, type OsName, type PlaceService, type Runtime, type WechatPayParams } from './types';
 import './frame.css';
 
 /** The application object's reactions to the app starting, coming back and going away. */
@@ -32,7 +32,12 @@ const NAVBAR_HEIGHT = 44;
 /** Above every dialog and sheet (Vant counts theirs up from 2000) and the scanner (3000). */
 const NOTICE_Z_INDEX = 9000;
 
-export function createWebRuntime(registry: Registry): WebRuntime {
+export interface WebRuntimeOptions {
+  /** the places of the location picker, loaded when it first opens */
+  places?: () => Promise<PlaceService>;
+}
+
+export function createWebRuntime(registry: Registry, options: WebRuntimeOptions = {}): WebRuntime {
   const stack = createPageStack(registry);
   let noticeUntil = 0;
   const screen = reactive({ unit: designUnit(window.innerWidth) });
@@ -113,7 +118,9 @@ export function createWebRuntime(registry: Registry): WebRuntime {
       });
     },
     async pickLocation() {
-      throw fail('chooseLocation', '网页版不支持地图选点');
+      if (!options.places) throw fail('chooseLocation', '网页版不支持地图选点');
+      const [{ openLocationPicker }, places] = await Promise.all([import('./locationPicker'), options.places()]);
+      return openLocationPicker(places);
     },
     async pickImages({ count, sourceType }) {
       const files = await pickFiles('image/*', count > 1, sourceType.length === 1 && sourceType[0] === 'camera');

@@ -95,3 +95,27 @@ describe('the reverse geocoding stand-in', () => {
     await off.close();
   });
 });
+
+describe('the place search stand-in', () => {
+  const places = (query: string) => t.app.inject({ method: 'GET', url: `/amap/v3/place/text?${query}` }).then((r) => r.json());
+
+  test('answers the places whose name or address holds every keyword, with their coordinates', async () => {
+    expect(await places(`keywords=${encodeURIComponent('广州 火车站')}&key=${KEY}&output=JSON`)).toEqual({
+      status: '1',
+      info: 'OK',
+      infocode: '10000',
+      count: '1',
+      pois: [{ id: 'P0001', name: '广州火车站', address: '环市西路159号', location: '113.25776,23.14945', pname: '广东省', cityname: '广州市', adname: '越秀区' }],
+    });
+    expect((await places(`keywords=${encodeURIComponent('东莞')}&key=${KEY}`)).pois.length).toBeGreaterThan(3);
+    expect(await places(`keywords=${encodeURIComponent('火星基地')}&key=${KEY}`)).toMatchObject({ status: '1', count: '0', pois: [] });
+  });
+
+  test.each([
+    [`keywords=${encodeURIComponent('东莞')}`, 'INVALID_USER_KEY'],
+    [`keywords=&key=${KEY}`, 'INVALID_PARAMS'],
+    [`key=${KEY}`, 'INVALID_PARAMS'],
+  ])('%s is refused as the service refuses it: %s', async (query, info) => {
+    expect(await places(query)).toMatchObject({ status: '0', info });
+  });
+});
