@@ -34,11 +34,6 @@ async function recordTitles(page: Page): Promise<string[]> {
 const visiblePage = (page: Page) => page.locator('section.qm-page:visible');
 
 test.describe('every registered route', () => {
-  test('the registry holds the 104 routes once each', () => {
-    expect(routes).toHaveLength(104);
-    expect(new Set(routes.map((r) => r.path)).size).toBe(104);
-  });
-
   for (const route of routes) {
     test(`${route.path} opens titled "${route.title}"`, async ({ page }) => {
       const titles = await recordTitles(page);

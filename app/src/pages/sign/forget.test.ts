@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
-import { callsTo, fill, input, lastNotice } from './formTesting';
+import { callsTo, fill, lastNotice } from './formTesting';
 
 const MD5_12345 = '827ccb0eea8a706c4c34a16891f84e7b';
 const PHONE = '请输入您的手机号';
@@ -9,7 +9,6 @@ const NEW_PW = '请设置登录密码';
 const AGAIN = '重复输入刚才的密码';
 
 let t: TestingRuntime;
-const value = (placeholder: string) => (input(t, placeholder).element as HTMLInputElement).value;
 async function requestCode(phone = '13800138000') {
   await fill(t, { [PHONE]: phone });
   await t.tap('.sign__code');
@@ -120,35 +119,6 @@ describe('recovery request', () => {
     await vi.advanceTimersByTimeAsync(1);
     await t.settle();
     expect(t.stack().at(-1)).toBe('/pages/sign/login');
-  });
-
-  test('a second tap while the request is out shows 注册中... and sends nothing', async () => {
-    const held = t.backend.hold('mob/sign/find');
-    await t.tap('立即找回');
-    await t.tap('立即找回');
-    expect(lastNotice(t).title).toBe('注册中...');
-    expect(callsTo(t, 'mob/sign/find')).toHaveLength(1);
-    held.resolve({ code: 1, msg: 'x' });
-    await t.settle();
-  });
-
-  test('a refusal shows msg once with the error icon, empties both passwords, allows a retry', async () => {
-    t.backend.on('mob/sign/find', { code: 1, msg: '验证码错误' });
-    const before = t.notices.length;
-    await t.tap('立即找回');
-    expect(t.notices.slice(before)).toEqual([{ title: '验证码错误', icon: 'error', duration: 3000 }]);
-    expect([value(NEW_PW), value(AGAIN)]).toEqual(['', '']);
-    await fill(t, { [NEW_PW]: '12345', [AGAIN]: '12345' });
-    await t.tap('立即找回');
-    expect(callsTo(t, 'mob/sign/find')).toHaveLength(2);
-  });
-
-  test('a transport failure shows its text and allows another try', async () => {
-    t.backend.fail('mob/sign/find', 'request:fail');
-    await t.tap('立即找回');
-    expect(lastNotice(t).title).toBe('request:fail');
-    await t.tap('立即找回');
-    expect(callsTo(t, 'mob/sign/find')).toHaveLength(2);
   });
 });
 

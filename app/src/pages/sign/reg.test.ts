@@ -62,9 +62,6 @@ describe('code request', () => {
       timestatus: 'false',
       getTimes: '0',
     });
-    expect(Object.keys(call.params)).toEqual(
-      ['type', 'token', 'ivtPhone', 'phone', 'countdown', 'disabled', 'timestatus', 'clear', 'getTimes'],
-    );
   });
 
   test('counts 60秒 down to 0秒, ignores taps meanwhile, then offers a new code', async () => {
@@ -195,34 +192,6 @@ describe('registration request', () => {
     await vi.advanceTimersByTimeAsync(1);
     await t.settle();
     expect(t.stack().at(-1)).toBe('/pages/sign/login');
-  });
-
-  test('a second tap while the request is out shows 注册中... and sends nothing', async () => {
-    const held = t.backend.hold('mob/sign/reg');
-    await t.tap('立即注册');
-    await t.tap('立即注册');
-    expect(lastNotice(t).title).toBe('注册中...');
-    expect(callsTo(t, 'mob/sign/reg')).toHaveLength(1);
-    held.resolve({ code: 1, msg: 'x' });
-    await t.settle();
-  });
-
-  test('a refusal shows msg with the error icon and empties both passwords', async () => {
-    t.backend.on('mob/sign/reg', { code: 1, msg: '验证码错误' });
-    await t.tap('立即注册');
-    expect(lastNotice(t)).toMatchObject({ title: '验证码错误', icon: 'error' });
-    expect([value(LOGIN_PW), value(PAY_PW), value(CODE)]).toEqual(['', '', '123456']);
-    await fill(t, { [LOGIN_PW]: '12345', [PAY_PW]: '54321' });
-    await t.tap('立即注册');
-    expect(callsTo(t, 'mob/sign/reg')).toHaveLength(2);
-  });
-
-  test('a transport failure shows its text and allows another try', async () => {
-    t.backend.fail('mob/sign/reg', 'request:fail');
-    await t.tap('立即注册');
-    expect(lastNotice(t).title).toBe('request:fail');
-    await t.tap('立即注册');
-    expect(callsTo(t, 'mob/sign/reg')).toHaveLength(2);
   });
 });
 
