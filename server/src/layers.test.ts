@@ -17,8 +17,8 @@ function sources(dir: string): string[] {
 /** What a file imports: package names, or paths relative to src/. */
 function importsOf(file: string): string[] {
   const text = fs.readFileSync(path.join(root, file), 'utf8');
-  return [...text.matchAll(/^(?:import|export)[^'"]*?from\s+'([^']+)'/gm)].map(([, spec]) =>
-    spec.startsWith('.') ? path.normalize(path.join(path.dirname(file), spec)) : spec,
+  return [...text.matchAll(/^(?:import|export)[^'"]*?from\s+'([^']+)'/gm)].map(([, target]) =>
+    target.startsWith('.') ? path.normalize(path.join(path.dirname(file), target)) : target,
   );
 }
 
