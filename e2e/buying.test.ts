@@ -98,11 +98,19 @@ test.describe('buying', () => {
     const sheet = page.locator('.van-popup .van-area');
     await expect(sheet).toBeVisible();
     await screenshot(page, 'region-picker.png');
+    await sheet.getByText('广东省', { exact: true }).tap();
+    await expect(sheet.locator('.van-picker-column__item--selected').first()).toHaveText('广东省');
     await sheet.getByRole('button', { name: '确认' }).tap();
-    await expect(shown.getByRole('button', { name: '所在地区' })).toHaveText(/^\S+ \S+ \S+$/);
+    await expect(shown.getByRole('button', { name: '所在地区' })).toHaveText(/^广东省 \S+ \S+$/);
     const region = await shown.getByRole('button', { name: '所在地区' }).innerText();
     await shown.getByRole('button', { name: '确认', exact: true }).tap();
     await expect(page.getByText('地址修改成功')).toBeVisible();
+    // opened afresh, the picker stands on the stored region, not on the first province
+    await page.reload();
+    await shown.getByRole('button', { name: '所在地区' }).tap();
+    await expect(sheet.locator('.van-picker-column__item--selected')).toHaveText(region.split(' '));
+    await sheet.getByRole('button', { name: '取消' }).tap();
+    await expect(sheet).toBeHidden();
 
     await page.goBack();
     await expect(page).toHaveTitle('购买商城商品');
