@@ -120,6 +120,22 @@ test.describe('buying', () => {
     expect(stored.data!.userAddress[0].pca).toBe(region);
   });
 
+  test('member product cards keep the price and the points each on one line, clear of the buy button', async ({ page }) => {
+    await loginAs(page);
+    const shown = visiblePage(page);
+    await page.goto('/pages/shop/first');
+    const cards = shown.locator('[data-product]');
+    await expect(cards.first()).toBeVisible();
+    for (const card of await cards.all()) {
+      const points = card.getByText(/^送.+积分$/);
+      const box = (await points.boundingBox())!;
+      const lineHeight = await points.evaluate((el) => parseFloat(getComputedStyle(el).fontSize) * 1.6);
+      expect(box.height, await points.innerText()).toBeLessThan(lineHeight);
+      const button = (await card.getByRole('button', { name: '购买' }).boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(button.x);
+    }
+  });
+
   test('a member product whose quantity is locked is bought one at a time, with its points', async ({ page }) => {
     const token = await loginAs(page);
     const locked = (await products(token)).find((p) => p.goods_price === 100000);
