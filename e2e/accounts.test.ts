@@ -1,17 +1,7 @@
 // The account journeys in a real browser: joining by an invitation link, logging in, recovering
 // the password, logging out, and the entry that hands over a session from outside the app.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { api, apiLogin, demoMember, expect, freshPhone, lastCode, loginAs, registerMember, repoRoot, storeKey, test } from './helpers';
-
-const shots = join(repoRoot, 'test-results');
-const visiblePage = (page: Page) => page.locator('section.qm-page:visible');
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: join(shots, name) });
-}
+import { api, apiLogin, demoMember, expect, freshPhone, lastCode, loginAs, registerMember, screenshot, storeKey, test, visiblePage } from './helpers';
 
 /** Waits for the SMS driver to have written a code for `phone`. */
 async function codeSentTo(dataDir: string, phone: string): Promise<string> {

@@ -1,18 +1,7 @@
 // The buying journeys in a real browser against the real server: the cart paid from the balance,
 // a new member sent to the address book first, a member product with its locked quantity, and
 // WeChat Pay through the development sandbox's payment sheet.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-import { api, demoMember, expect, loginAs, registerMember, repoRoot, test, useWechatSandbox, WECHAT_USER_AGENT } from './helpers';
-
-const shots = join(repoRoot, 'test-results');
-const visiblePage = (page: Page) => page.locator('section.qm-page:visible');
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: join(shots, name) });
-}
+import { api, demoMember, expect, loginAs, registerMember, screenshot, test, useWechatSandbox, visiblePage, WECHAT_USER_AGENT } from './helpers';
 
 interface MemberRecord {
   userBalance: { money: number; scoreNum: string };

@@ -2,9 +2,7 @@
 // home tab, a goods tile, its detail and the cart; the city strip on a known position; a search;
 // the tab strip swiped by a finger.
 import type { Page } from '@playwright/test';
-import { expect, loginAs, storeKey, test } from './helpers';
-
-const visiblePage = (page: Page) => page.locator('section.qm-page:visible');
+import { expect, loginAs, storeKey, test, visiblePage } from './helpers';
 
 /** A finger swipe across the element, through the browser's own touch input. */
 async function swipe(page: Page, selector: string, dx: number): Promise<void> {

@@ -1,17 +1,11 @@
 // The discover tab in a real browser against the real server and its demo feed: the first video
 // plays by itself, a swipe plays the next one from the start, and only one player exists at a time.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, loginAs, repoRoot, test } from './helpers';
+import { expect, loginAs, screenshot, test } from './helpers';
 
 const FEED = '/pages/douyin/videoList';
 const feed = (page: Page) => page.locator(`section.qm-page[data-route="${FEED}"]`);
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(join(repoRoot, 'test-results'), { recursive: true });
-  await page.screenshot({ path: join(repoRoot, 'test-results', name) });
-}
 
 /** The players on the page: their ids, positions and whether they play. */
 function players(page: Page) {

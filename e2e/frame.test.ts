@@ -1,12 +1,10 @@
 // The app frame in a real browser: every route opens by its address with its title, the start-up
 // without a session, the page that opens the development picture, and an empty placeholder.
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { routes } from '../app/src/pages';
-import { expect, loginAs, registerMember, repoRoot, storeKey, test } from './helpers';
+import { expect, loginAs, registerMember, repoRoot, screenshot, storeKey, test, visiblePage } from './helpers';
 import type { Page } from '@playwright/test';
-
-const shots = join(repoRoot, 'test-results');
 
 // Every title the document takes, in order, kept in the test process so that a page which moves
 // on at once (or restarts the app) still shows which title it opened with.
@@ -30,8 +28,6 @@ async function recordTitles(page: Page): Promise<string[]> {
   });
   return titles;
 }
-
-const visiblePage = (page: Page) => page.locator('section.qm-page:visible');
 
 test.describe('every registered route', () => {
   for (const route of routes) {
@@ -64,8 +60,7 @@ test.describe('start-up', () => {
     // the notice stays up for its 3000 ms; the picture is taken of the bare login page
     await page.clock.runFor(2_100);
     await expect(toast).toBeHidden();
-    mkdirSync(shots, { recursive: true });
-    await page.screenshot({ path: join(shots, 'login.png') });
+    await screenshot(page, 'login.png');
 
     await page.goBack();
     await expect(page).toHaveTitle('首页');
@@ -137,8 +132,7 @@ test.describe('pages for features in development', () => {
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await expect(picture).toHaveAttribute('alt', /.+/);
 
-    mkdirSync(shots, { recursive: true });
-    await page.screenshot({ path: join(shots, 'development.png') });
+    await screenshot(page, 'development.png');
 
     await page.goBack();
     await expect(page).toHaveTitle('订单中心');

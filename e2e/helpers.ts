@@ -1,7 +1,7 @@
 // The one helper module of the browser journeys: a real mall server per worker (fresh data
 // folder, free port, the built app), plus shortcuts that act through the server's API.
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,16 @@ import { TEST_SCRYPT_COST } from '../server/src/testing/scrypt.ts';
 export { expect, md5 };
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The page on top of the stack: the one section the frame shows. */
+export const visiblePage = (page: Page) => page.locator('section.qm-page:visible');
+
+/** A picture of the page under test-results/, to look at after a run. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const shots = join(repoRoot, 'test-results');
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: join(shots, name) });
+}
 
 /** The member the demo seed creates on an empty database. */
 export const demoMember = { phone: '13900000001', password: 'demo12345', payPassword: 'pay12345' } as const;

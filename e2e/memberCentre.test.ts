@@ -1,7 +1,7 @@
 // The member centre in a real browser against the real server: the record, the daily check-in,
 // every shortcut, the head picture, the share codes, and scanning a store's code from a picture
 // and through a camera (Chromium's fake camera fed with a code picture).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,17 +9,10 @@ import { chromium, type Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import { systemChromium } from './playwright.config';
-import { api, apiLogin, demoMember, expect, loginAs, registerMember, repoRoot, storeKey, test } from './helpers';
+import { api, apiLogin, demoMember, expect, loginAs, registerMember, screenshot, storeKey, test, visiblePage } from './helpers';
 
 const require = createRequire(import.meta.url);
 prepareZXingModule({ overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/writer/zxing_writer.wasm')).buffer as ArrayBuffer } });
-
-const visiblePage = (page: Page) => page.locator('section.qm-page:visible');
-const shots = join(repoRoot, 'test-results');
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: join(shots, name) });
-}
 
 interface Rgba {
   width: number;

@@ -1,8 +1,5 @@
 // Notices and dialogs in a real browser: a notice is never hidden under a dialog.
-import type { Page } from '@playwright/test';
-import { demoMember, expect, storeKey, test } from './helpers';
-
-const visiblePage = (page: Page) => page.locator('section.qm-page:visible');
+import { demoMember, expect, storeKey, test, visiblePage } from './helpers';
 
 test('a login whose token cannot be stored shows "设置失败", with "登录成功" readable above it', async ({ page }) => {
   // a browser whose storage refuses the session token (private mode with a full quota, say)

@@ -4,9 +4,8 @@
 // store nearby and pays it.
 import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { admin, demoMember, expect, loginAs, registerMember, test } from './helpers';
+import { admin, demoMember, expect, loginAs, registerMember, test, visiblePage } from './helpers';
 
-const visiblePage = (page: Page) => page.locator('section.qm-page:visible');
 const photo = (shade: number) =>
   Buffer.from(jpeg.encode({ width: 64, height: 48, data: Buffer.alloc(64 * 48 * 4, shade) }, 85).data);
 

@@ -1,9 +1,7 @@
 // Pull-down refresh in a real browser: a pull that starts while the page is at its top
 // refreshes, wherever the finger is on the page.
 import type { Page } from '@playwright/test';
-import { expect, loginAs, registerMember, test } from './helpers';
-
-const visiblePage = (page: Page) => page.locator('section.qm-page:visible');
+import { expect, loginAs, registerMember, test, visiblePage } from './helpers';
 
 /** A finger drags down by `distance` pixels from (x, y), in small steps as a hand would. */
 async function pull(page: Page, x: number, y: number, distance = 220): Promise<void> {

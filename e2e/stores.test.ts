@@ -1,10 +1,7 @@
 // The offline store journeys in a real browser against the real server and its demo stores:
 // the nearby tab at a known position, paying a store from the balance, the owner's merchant
 // orders, and the map-app sheet.
-import type { Page } from '@playwright/test';
-import { api, apiLogin, demoMember, expect, loginAs, test, useWechatSandbox, WECHAT_USER_AGENT } from './helpers';
-
-const visiblePage = (page: Page) => page.locator('section.qm-page:visible');
+import { api, apiLogin, demoMember, expect, loginAs, test, useWechatSandbox, visiblePage, WECHAT_USER_AGENT } from './helpers';
 
 /** "南城美食坊", the seeded store 420 m north of the default point; its owner is 13900001001. */
 const SHOP = { title: '南城美食坊', latitude: 23.052661, longitude: 113.760234, owner: '13900001001' };

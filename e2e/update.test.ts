@@ -1,9 +1,6 @@
 // The app update in a real browser: a newer release sends the member from the member tab to the
 // update page, which cannot be left; the web build cannot install, so it ends in a restart.
-import type { Page } from '@playwright/test';
-import { admin, demoMember, expect, startMallServer, test } from './helpers';
-
-const visiblePage = (page: Page) => page.locator('section.qm-page:visible');
+import { admin, demoMember, expect, startMallServer, test, visiblePage } from './helpers';
 
 test('the update page refuses the browser back button until the restart', async ({ page }) => {
   // a server of its own: the release it publishes would send every member tab of the worker here

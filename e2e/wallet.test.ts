@@ -1,16 +1,8 @@
 // The wallet and earnings in a real browser against the real server: from the member centre to
 // the wallet, a card saved, a withdrawal under review, tokens converted and sent to another
 // member who sees them; the rewards and team pages with the seeded figures.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { admin, api, apiLogin, demoMember, expect, loginAs, repoRoot, test } from './helpers';
-
-const visiblePage = (page: Page) => page.locator('section.qm-page:visible');
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(join(repoRoot, 'test-results'), { recursive: true });
-  await page.screenshot({ path: join(repoRoot, 'test-results', name) });
-}
+import { admin, api, apiLogin, demoMember, expect, loginAs, screenshot, test, visiblePage } from './helpers';
 
 // the demo seed's team members (they log in with the demo passwords); only these journeys move their money
 const SENDER = '13900000004';
