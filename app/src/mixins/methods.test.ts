@@ -256,6 +256,19 @@ describe('callApi', () => {
     expect(t.notices).toHaveLength(1);
   });
 
+  test('refusedThenOpen toasts the refusal and opens its route 3000 ms later', async () => {
+    await started();
+    t.backend.on(PATH, { code: 1, msg: '您还不是商家' });
+    await callApi(PATH, {}, { ok: vi.fn(), refusedThenOpen: '/pages/site/aboutUs' });
+    expect(toastTexts()).toEqual(['您还不是商家']);
+
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(t.stack()).toEqual([START]);
+    await vi.advanceTimersByTimeAsync(1);
+    await t.settle();
+    expect(t.stack()).toEqual([START, '/pages/site/aboutUs']);
+  });
+
   test('transport failures: toast the error text by default, or stay silent, or hand it over', async () => {
     await started();
     t.backend.fail(PATH, 'request:fail timeout');

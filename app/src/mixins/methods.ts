@@ -26,6 +26,7 @@ const REQUEST_TIMEOUT_MS = 6000;
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
 const LOGIN_ROUTE = '/pages/sign/login';
 const SESSION_LOST_DELAY_MS = 3000;
+const REFUSED_THEN_OPEN_DELAY_MS = 3000;
 
 function queryValue(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -159,6 +160,8 @@ export interface CallApiOptions<T> {
   /** default: toast msg with refusedIcon */
   refused?: (reply: ApiReply<T>) => void;
   refusedIcon?: ToastIcon;
+  /** after the default refusal toast, open this route 3000 ms later (a page that is useless without its data) */
+  refusedThenOpen?: string;
   /** when no response arrives; default: toast the error's text */
   failed?: 'toast' | 'silent' | ((errMsg: string) => void);
   /** runs first for every reply that arrives, whatever its code (a busy flag to clear) */
@@ -194,8 +197,13 @@ export async function callApi<T = unknown>(
     setTimeout(() => void dumpUrl(LOGIN_ROUTE), SESSION_LOST_DELAY_MS);
     return;
   }
-  if (options.refused) options.refused(reply);
-  else sayToast(reply.msg ?? '', options.refusedIcon ?? 'none');
+  if (options.refused) {
+    options.refused(reply);
+    return;
+  }
+  sayToast(reply.msg ?? '', options.refusedIcon ?? 'none');
+  const next = options.refusedThenOpen;
+  if (next) setTimeout(() => void dumpUrl(next), REFUSED_THEN_OPEN_DELAY_MS);
 }
 
 export interface UploadPictureOptions {
