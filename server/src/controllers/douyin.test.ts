@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { addVideos } from '../domain/videos.ts';
-import { call, loginMember, makeTestApp, type TestApp } from '../testing/helpers.ts';
+import { call, loginDemo, loginMember, makeTestApp, type TestApp } from '../testing/helpers.ts';
 
 const appPublic = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../app/public');
 
@@ -66,7 +66,7 @@ describe('the demo feed', () => {
   test('the seed publishes the clips that ship with the app, each with its cover', async () => {
     const t = await makeTestApp({ seed: true });
     try {
-      const token = await loginMember(t.app, { phone: '13900000001', password: 'demo12345' });
+      const token = await loginDemo(t);
       const list = (await call(t.app, 'douyin/getMiniList', {}, token)).data.miniVideoList as Array<{ video_url: string; cover_img: string; title: string }>;
       expect(list.length).toBeGreaterThanOrEqual(3);
       for (const v of list) {

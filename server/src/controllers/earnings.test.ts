@@ -3,7 +3,7 @@ import { runAdmin } from '../admin.ts';
 import { ledgerMismatches, moveBalance } from '../domain/ledger.ts';
 import { advanceOrder, placeOrder } from '../domain/orders.ts';
 import type { WechatPayDriver } from '../domain/wechat/pay.ts';
-import { call, ensureMember, loginMember, makeTestApp, type TestApp } from '../testing/helpers.ts';
+import { call, ensureMember, loginDemo, loginMember, makeTestApp, type TestApp } from '../testing/helpers.ts';
 
 /* Rewards, releases, the team and the trade account: what the read-only earnings pages get. */
 
@@ -11,7 +11,7 @@ let t: TestApp;
 let demo: string;
 beforeAll(async () => {
   t = await makeTestApp({ seed: true });
-  demo = await loginMember(t.app, { phone: '13900000001', password: 'demo12345' });
+  demo = await loginDemo(t);
 });
 afterAll(() => t.close());
 

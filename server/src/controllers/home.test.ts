@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { addGoods, call, loginMember, makeTestApp, type TestApp } from '../testing/helpers.ts';
+import { addGoods, call, loginDemo, loginMember, makeTestApp, type TestApp } from '../testing/helpers.ts';
 
 describe('home/showIndex on an empty catalogue', () => {
   let t: TestApp;
@@ -43,7 +43,7 @@ describe('the seeded catalogue', () => {
   let token: string;
   beforeAll(async () => {
     t = await makeTestApp({ seed: true });
-    token = await loginMember(t.app, { phone: '13900000001', password: 'demo12345' });
+    token = await loginDemo(t);
   });
   afterAll(() => t.close());
 

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ledgerSum } from '../domain/ledger.ts';
 import { qrPng } from '../domain/qr.ts';
-import { call, loginMember, makeTestApp, type TestApp } from '../testing/helpers.ts';
+import { call, loginDemo, loginMember, makeTestApp, type TestApp } from '../testing/helpers.ts';
 
 let t: TestApp;
 let demo: string;
 beforeAll(async () => {
   t = await makeTestApp({ seed: true });
-  demo = await loginMember(t.app, { phone: '13900000001', password: 'demo12345' });
+  demo = await loginDemo(t);
 });
 afterAll(() => t.close());
 

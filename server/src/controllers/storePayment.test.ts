@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ledgerSum, moveBalance } from '../domain/ledger.ts';
 import { createOfflineStore } from '../domain/offlineStores.ts';
-import { call, ensureMember, loginMember, makeTestApp, md5, type TestApp } from '../testing/helpers.ts';
+import { call, ensureMember, loginDemo, loginMember, makeTestApp, md5, type TestApp } from '../testing/helpers.ts';
 
 let t: TestApp;
 let buyer: { id: number; token: string };
@@ -190,7 +190,7 @@ describe('the demo seed', () => {
   test('fills the nearby tab round the default point, and the demo store has orders its owner sees', async () => {
     const seeded = await makeTestApp({ seed: true });
     try {
-      const demo = await loginMember(seeded.app, { phone: '13900000001', password: 'demo12345' });
+      const demo = await loginDemo(seeded);
       const near = await call(seeded.app, 'nearby/storeList', { latitude: '23.048884', longitude: '113.760234' }, demo);
       expect(near.data.list.slice(0, 3).map((s: { title: string; distance: string }) => [s.title, s.distance])).toEqual([
         ['Qimora生活体验店', '0m'],

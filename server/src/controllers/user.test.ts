@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { call, loginMember, makeTestApp, type TestApp } from '../testing/helpers.ts';
+import { call, loginDemo, makeTestApp, type TestApp } from '../testing/helpers.ts';
 
 let t: TestApp;
 let token: string;
 beforeAll(async () => {
   t = await makeTestApp({ seed: true });
-  token = await loginMember(t.app, { phone: '13900000001', password: 'demo12345' });
+  token = await loginDemo(t);
 });
 afterAll(() => t.close());
 

@@ -212,6 +212,11 @@ export async function loginMember(
   return reply.data.token;
 }
 
+/** Logs in the demo member of a seeded test app, with the number and password of its settings. */
+export function loginDemo(t: Pick<TestApp, 'app' | 'settings'>): Promise<string> {
+  return loginMember(t.app, { phone: t.settings.demoPhone, password: t.settings.demoPassword });
+}
+
 export interface GoodsFixture {
   title: string;
   /** Whole fen per SKU, in order; one SKU of 1000 fen by default. */
