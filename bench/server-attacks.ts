@@ -13,7 +13,8 @@ import { request } from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, LISTENING, root } from '../scripts/lib.mjs';
+import { freePort, root } from '../scripts/lib.mjs';
+import { waitForListening } from './listening.ts';
 import { writeResult } from './results.ts';
 
 const serverRoot = process.env.BENCH_SERVER_ROOT ?? root;
@@ -50,18 +51,7 @@ async function startServer() {
     env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), LOG_REQUESTS: 'false' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      if (LISTENING.test(out)) resolve();
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited ${code}: ${out}`)));
-  });
-  child.stdout.resume();
-  child.stderr.resume();
+  await waitForListening(child);
   return {
     port,
     stop() {

@@ -3,34 +3,18 @@
 // of each at half the hello-world's rate (open loop). Goal: every read at least 50 % of
 // hello-world, and p99 ≤ 10 ms at half that load. Runs the compiled server, as `npm start` does,
 // with its defaults (the request log on, written to a pipe that is drained).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { demoMember, md5 } from '../e2e/helpers.ts';
-import { buildServer, freePort, LISTENING, root, signalTree, spawnServer } from '../scripts/lib.mjs';
+import { buildServer, freePort, root, signalTree, spawnServer } from '../scripts/lib.mjs';
+import { waitForListening } from './listening.ts';
 import { writeResult } from './results.ts';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-
-function waitForListening(child: ChildProcess): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`no "listening" within 30 s:\n${output}`)), 30_000);
-    const onData = (b: Buffer) => {
-      output += b.toString();
-      if (LISTENING.test(output) || output.includes('hello listening')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
-  });
-}
 
 const HELLO = `
 const app = require('fastify')();
@@ -68,7 +52,7 @@ if (built !== 0) process.exit(built);
 
 const helloPort = await freePort();
 const hello = spawn(process.execPath, ['-e', HELLO], { cwd: join(root, 'server'), env: { ...process.env, PORT: String(helloPort) }, stdio: ['ignore', 'pipe', 'pipe'] });
-await waitForListening(hello);
+await waitForListening(hello, { marker: /hello listening/ });
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qimora-bench-'));
 const port = await freePort();
@@ -77,8 +61,6 @@ const mall = spawnServer(
   { compiled: true },
 );
 await waitForListening(mall);
-mall.stdout.resume();
-mall.stderr.resume();
 
 try {
   const base = `http://127.0.0.1:${port}/`;

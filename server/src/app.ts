@@ -1,6 +1,6 @@
-import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import pino from 'pino';
 import { registerAppFiles } from './api/appFiles.ts';
 import { registerMediaFiles } from './api/mediaFiles.ts';
 import { registerConnectionLimits, serverOptions } from './api/connections.ts';
@@ -41,9 +41,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
           level: 'info',
           // Should anything log a request, only its method and bare path go out.
           serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }) },
-          ...(options.logStream ? { stream: options.logStream } : {}),
+          // Written off the main thread; lines that come while a write is under way go out with the next one.
+          stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
         }
       : false,
+    // One logger for all requests: a child per request (for its request id) cost more than the line itself.
+    childLoggerFactory: (logger) => logger,
     // Fastify's own request lines would carry the URL with its query; ours leave it out.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
@@ -63,12 +66,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerSecurityHeaders(app);
   if (settings.logRequests) registerRequestLog(app);
 
-  // The API in a context of its own, so that its replies over 1 KB travel compressed while the
-  // app's files, which the build has compressed already, are left alone.
-  await app.register(async (api) => {
-    await api.register(fastifyCompress, { threshold: 1024 });
-    await registerApiRoutes(api, deps, options.controllers ?? controllers);
-  });
+  await registerApiRoutes(app, deps, options.controllers ?? controllers);
   await registerMediaFiles(app);
   await registerAppFiles(app, settings.appDist);
   return app;

@@ -101,6 +101,10 @@ describe('API replies', () => {
     const big = await t.app.inject({ url: '/mob/sizeable/list?n=4000', headers: { 'accept-encoding': 'gzip' } });
     expect(big.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(gunzipSync(big.rawPayload).toString()).data.rows).toHaveLength(4000);
+    const br = await t.app.inject({ url: '/mob/sizeable/list?n=4000', headers: { 'accept-encoding': 'gzip;q=0.5, br' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers.vary).toMatch(/accept-encoding/i);
+    expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString()).data.rows).toHaveLength(4000);
 
     const small = await t.app.inject({ url: '/mob/sizeable/list?n=10', headers: { 'accept-encoding': 'gzip' } });
     expect(small.headers['content-encoding']).toBeUndefined();
@@ -109,5 +113,26 @@ describe('API replies', () => {
     const plain = await t.app.inject({ url: '/mob/sizeable/list?n=4000' });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.json().code).toBe(0);
+  });
+});
+
+describe('the page, answered from memory', () => {
+  test('a revalidation with its ETag is a 304; a rebuilt page is picked up within a second', async () => {
+    const first = await t.app.inject({ url: '/pages/user/index' });
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"/);
+    expect((await t.app.inject({ url: '/', headers: { 'if-none-match': etag } })).statusCode).toBe(304);
+
+    const file = path.join(dist, 'index.html');
+    fs.writeFileSync(file, '<!doctype html><title>Qimora</title><div id="app"></div><!-- rebuilt -->');
+    fs.rmSync(file + '.br');
+    fs.rmSync(file + '.gz');
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    await expect
+      .poll(async () => (await t.app.inject({ url: '/index.html', headers: { 'accept-encoding': 'br' } })).body, { timeout: 5000, interval: 200 })
+      .toContain('rebuilt');
+    const after = await t.app.inject({ url: '/', headers: { 'if-none-match': etag } });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers['content-encoding']).toBeUndefined();
   });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { appPage } from './appPage.ts';
 
 const NOT_BUILT = 'Qimora生活 H5 应用尚未构建（请先运行 npm run build -w app）。';
 
@@ -31,7 +32,8 @@ export async function registerAppFiles(app: FastifyInstance, appDist: string): P
   }
   await app.register(fastifyStatic, {
     root: appDist,
-    index: ['index.html'],
+    // the page is answered from memory below
+    index: false,
     // the build leaves .br and .gz beside each file worth compressing; the member's browser says which it reads
     preCompressed: true,
     cacheControl: false,
@@ -41,5 +43,8 @@ export async function registerAppFiles(app: FastifyInstance, appDist: string): P
       res.setHeader('vary', 'accept-encoding');
     },
   });
-  app.get('/pages/*', (_req, reply) => reply.sendFile('index.html'));
+  const sendPage = appPage(index, cacheControlOf('index.html'));
+  app.get('/', sendPage);
+  app.get('/index.html', sendPage);
+  app.get('/pages/*', sendPage);
 }

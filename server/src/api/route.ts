@@ -5,6 +5,7 @@ import { HashingBusyError } from '../domain/passwords.ts';
 import { lookupSession, MSG_NO_SESSION, MSG_SESSION_EXPIRED } from '../domain/sessions.ts';
 import type { AnyAction, ApiDeps, Controller, MemberContext, PublicContext } from './action.ts';
 import { registerLimits, type LimitGate } from './limits.ts';
+import { sendEnvelope } from './sendEnvelope.ts';
 import {
   CODE_BAD_REQUEST,
   CODE_BUSY,
@@ -81,10 +82,6 @@ async function dispatch(req: FastifyRequest, deps: ApiDeps, table: ActionTable, 
   else reply = member ? await action.handler({ ...base, member } satisfies MemberContext<unknown>) : refuse(MSG_NO_SESSION, CODE_NO_SESSION);
   await held?.settle(reply);
   return reply;
-}
-
-function sendEnvelope(reply: FastifyReply, envelope: Reply): FastifyReply {
-  return reply.code(200).header('cache-control', 'no-store').send(envelope);
 }
 
 /** The one API route, over the actions of the registered controllers, and their raw routes. */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
+import { attachReadCache, ReadCache } from './readCache.ts';
 import type { Database } from './schema.ts';
 
 export const MEMORY = ':memory:';
@@ -21,7 +22,10 @@ export function openDatabase(dataDirOrMemory: string): Kysely<Database> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const reads = new ReadCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, reads) }) });
+  attachReadCache(db, reads);
+  return db;
 }
 
 const CACHED_STATEMENTS = 500;
@@ -31,14 +35,18 @@ const CACHED_STATEMENTS = 500;
  * SQL text gets the same prepared statement back (SQLite re-prepares it itself after a schema
  * change); one still busy (an open iterator) is not shared.
  */
-function withStatementCache(sqlite: BetterSqlite3.Database) {
+function withStatementCache(sqlite: BetterSqlite3.Database, reads: ReadCache) {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => void sqlite.close(),
     prepare(sql: string): BetterSqlite3.Statement {
       const cached = cache.get(sql);
-      if (cached && !cached.busy) return cached;
+      if (cached && !cached.busy) {
+        reads.noteStatement(cached);
+        return cached;
+      }
       const statement = sqlite.prepare(sql);
+      reads.noteStatement(statement);
       if (!cached) {
         if (cache.size >= CACHED_STATEMENTS) cache.delete(cache.keys().next().value!);
         cache.set(sql, statement);

@@ -13,7 +13,7 @@ export interface MemberRecord {
   /** `money` in whole fen; the rest as decimal texts. */
   userBalance: { money: number; scoreNum: string; frozenScoreNum: string; coinNum: string; bonusNum: string };
   userAddress: ConsigneeRecord[];
-  userCenterSkuList: GoodsEntry[];
+  userCenterSkuList: readonly GoodsEntry[];
 }
 
 export async function buildMemberRecord(

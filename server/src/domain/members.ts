@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { cachedRead } from '../db/readCache.ts';
 import type { AddressRow, Database, MemberRow } from '../db/schema.ts';
 import { newInviteNo } from './invite.ts';
 import type { Outcome } from './services.ts';
@@ -109,8 +110,9 @@ export function consigneeRecord(row: AddressRow): ConsigneeRecord {
   };
 }
 
-export function memberAddresses(db: Kysely<Database>, memberId: number): Promise<AddressRow[]> {
-  return db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).orderBy('id').execute();
+/** Shared by every request until the database changes: not to be changed by the caller. */
+export function memberAddresses(db: Kysely<Database>, memberId: number): Promise<readonly AddressRow[]> {
+  return cachedRead(db, `addresses:${memberId}`, () => db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).orderBy('id').execute());
 }
 
 /** Sets the member's head picture; answers the address it replaced (null: the default). */

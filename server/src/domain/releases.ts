@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { cachedRead } from '../db/readCache.ts';
 import type { Database } from '../db/schema.ts';
 import { stamp } from './time.ts';
 
@@ -14,7 +15,12 @@ export function channelOf(tag: string): string {
 }
 
 /** The download address of a newer release, or null when the client is up to date (or unknown). */
-export async function newerRelease(db: Kysely<Database>, clientTag: string): Promise<string | null> {
+export function newerRelease(db: Kysely<Database>, clientTag: string): Promise<string | null> {
+  // every start of the app asks: answered from memory until a release is added
+  return cachedRead(db, `release:${clientTag}`, () => readNewerRelease(db, clientTag));
+}
+
+async function readNewerRelease(db: Kysely<Database>, clientTag: string): Promise<string | null> {
   const current = await db.selectFrom('releases').selectAll().where('client_tag', '=', clientTag).executeTakeFirst();
   if (!current) return null;
   const channel = channelOf(clientTag);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { cachedRead } from '../db/readCache.ts';
 import type { Database, MemberRow } from '../db/schema.ts';
 import { DAY, stamp } from './time.ts';
 
@@ -49,14 +50,17 @@ export type SessionState =
 
 export async function lookupSession(db: Kysely<Database>, token: string, now: Date): Promise<SessionState> {
   if (token === '') return { state: 'none' };
-  // one read for the session and its member: this runs for every member request
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .selectAll('members')
-    .select('sessions.expires_at as session_expires_at')
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  // one read for the session and its member, and none while nothing changed: this runs for every member request
+  const tokenHash = hashToken(token);
+  const row = await cachedRead(db, `session:${tokenHash}`, () =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('members', 'members.id', 'sessions.member_id')
+      .selectAll('members')
+      .select('sessions.expires_at as session_expires_at')
+      .where('sessions.token_hash', '=', tokenHash)
+      .executeTakeFirst(),
+  );
   if (!row) return { state: 'unknown' };
   const { session_expires_at: expiresAt, ...member } = row;
   if (expiresAt <= stamp(now)) return { state: 'expired' };

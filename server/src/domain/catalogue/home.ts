@@ -1,15 +1,19 @@
 import type { Kysely } from 'kysely';
+import { cachedRead } from '../../db/readCache.ts';
 import type { Database } from '../../db/schema.ts';
 import { homeEntries, type GoodsEntry } from './entries.ts';
 import { productsOnSale, type ProductSummary } from './memberProducts.ts';
 
 /** The payload of the home tab: the member products of the showcase and the goods tiles. */
 export interface HomePayload {
-  bdList: ProductSummary[];
-  indexSkuList: GoodsEntry[];
+  bdList: readonly ProductSummary[];
+  indexSkuList: readonly GoodsEntry[];
 }
 
-export async function homePayload(db: Kysely<Database>): Promise<HomePayload> {
-  const [bdList, indexSkuList] = await Promise.all([productsOnSale(db), homeEntries(db)]);
-  return { bdList, indexSkuList };
+/** Shared by every request until the catalogue changes: not to be changed by the caller. */
+export function homePayload(db: Kysely<Database>): Promise<HomePayload> {
+  return cachedRead(db, 'home', async () => {
+    const [bdList, indexSkuList] = await Promise.all([productsOnSale(db), homeEntries(db)]);
+    return { bdList, indexSkuList };
+  });
 }

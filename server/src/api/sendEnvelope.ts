@@ -1,0 +1,28 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
+import type { FastifyReply } from 'fastify';
+import type { Reply } from './envelope.ts';
+
+/*
+ * Envelopes over 1 KB (goods lists, the member record) travel compressed when the client
+ * accepts it. Done here, where the envelope is written, rather than by a compression hook on
+ * every request: most replies are a few dozen bytes, and the hooks cost more than they saved.
+ */
+
+export const COMPRESS_FROM_BYTES = 1024;
+const ENCODINGS = ['br', 'gzip'];
+// quality 4: most of brotli's gain at a fraction of its time, for an answer made on each request
+const BROTLI = { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 4 } };
+
+export function sendEnvelope(reply: FastifyReply, envelope: Reply): FastifyReply {
+  const body = JSON.stringify(envelope);
+  reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8');
+  // (a string under a third of the threshold in UTF-16 units is under it in UTF-8 bytes: no need to count)
+  if (body.length < COMPRESS_FROM_BYTES / 3 || Buffer.byteLength(body) < COMPRESS_FROM_BYTES) return reply.send(body);
+  reply.header('vary', 'accept-encoding');
+  const accepted = reply.request.headers['accept-encoding'];
+  const encoding = typeof accepted === 'string' ? negotiate(accepted, ENCODINGS) : null;
+  if (encoding === 'br') return reply.header('content-encoding', 'br').send(brotliCompressSync(body, BROTLI));
+  if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').send(gzipSync(body));
+  return reply.send(body);
+}

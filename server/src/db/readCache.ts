@@ -1,0 +1,82 @@
+import type BetterSqlite3 from 'better-sqlite3';
+
+/*
+ * Answers to reads that many requests repeat (a session's member, the newest release, the goods
+ * of a listing), kept until the database changes in any way. Every statement that is not a read
+ * moves this process's count of writes (`noteStatement`), and SQLite's data_version tells of
+ * commits by other processes (the operator command): either empties the cache. So an answer
+ * from it is always what the database held at its last commit; nothing here is ever stale.
+ *
+ * data_version is read at most once per turn of the event loop: requests served in one turn
+ * see the database as of that turn's start, as if they had come at the same moment.
+ */
+
+const MAX_ENTRIES = 20_000;
+
+export class ReadCache {
+  private readonly entries = new Map<string, unknown>();
+  private writes = 0;
+  /** The count of writes and the data_version the entries were read under. */
+  private filledAt = { writes: -1, external: -1 };
+  private external = -1;
+  private externalChecked = false;
+  private readonly dataVersion: BetterSqlite3.Statement<[], number>;
+
+  constructor(private readonly sqlite: BetterSqlite3.Database) {
+    this.dataVersion = sqlite.prepare<[], number>('PRAGMA data_version').pluck();
+  }
+
+  /** Called for every statement prepared on the connection, before it runs. */
+  noteStatement(statement: BetterSqlite3.Statement): void {
+    if (!statement.readonly) this.writes++;
+  }
+
+  private externalVersion(): number {
+    if (!this.externalChecked) {
+      this.externalChecked = true;
+      setImmediate(() => (this.externalChecked = false));
+      this.external = this.dataVersion.get()!;
+    }
+    return this.external;
+  }
+
+  /** Whether the entries still stand for the database; empties them when not. */
+  private current(): { writes: number; external: number } {
+    const external = this.externalVersion();
+    if (this.writes !== this.filledAt.writes || external !== this.filledAt.external) {
+      this.entries.clear();
+      this.filledAt = { writes: this.writes, external };
+    }
+    return this.filledAt;
+  }
+
+  async read<T>(key: string, load: () => Promise<T>): Promise<T> {
+    // Inside a transaction the connection sees its own unfinished writes: read through.
+    if (this.sqlite.inTransaction) return load();
+    const at = this.current();
+    if (this.entries.has(key)) return this.entries.get(key) as T;
+    const value = await load();
+    // Kept only when nothing was written while it was read: the answer belongs to `at`.
+    if (this.writes === at.writes && this.filledAt === at && !this.sqlite.inTransaction) {
+      if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+      this.entries.set(key, value);
+    }
+    return value;
+  }
+}
+
+const caches = new WeakMap<object, ReadCache>();
+
+/** `db`: the Kysely instance over the cache's connection. */
+export function attachReadCache(db: object, cache: ReadCache): void {
+  caches.set(db, cache);
+}
+
+/**
+ * The answer of `load`, read once per state of the database. The answer is shared by every
+ * caller until the next write: callers must not change it.
+ */
+export function cachedRead<T>(db: object, key: string, load: () => Promise<T>): Promise<T> {
+  const cache = caches.get(db);
+  return cache ? cache.read(key, load) : load();
+}
