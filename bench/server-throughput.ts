@@ -15,6 +15,15 @@ import { writeResult } from './results.ts';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// Another checkout's compiled server (its server/dist), for before-and-after figures in one run.
+const mallDir = process.env.BENCH_MALL_DIR ?? root;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
 
 const HELLO = `
 const app = require('fastify')();
@@ -47,7 +56,7 @@ async function load(url: string, headers: Record<string, string>, rate?: number)
   };
 }
 
-const built = await buildServer();
+const built = mallDir === root ? await buildServer() : 0;
 if (built !== 0) process.exit(built);
 
 const helloPort = await freePort();
@@ -58,7 +67,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'qimora-bench-'));
 const port = await freePort();
 const mall = spawnServer(
   { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), APP_DIST: join(root, 'app', 'dist'), SCRYPT_COST: '1024', DEMO_PASSWORD: demoMember.password },
-  { compiled: true },
+  { compiled: true, checkout: mallDir },
 );
 await waitForListening(mall);
 
@@ -73,26 +82,42 @@ try {
     ['index.html', `${base}index.html`, {}],
   ];
 
-  await load(`http://127.0.0.1:${helloPort}/`, {}); // warm-up
-  const helloRun = await load(`http://127.0.0.1:${helloPort}/`, {});
-  console.log(`hello-world: ${helloRun.rps} requests/s, p99 ${helloRun.p99} ms`);
-  const half = Math.round(helloRun.rps / 2);
+  // The machine is shared: rounds alternate hello-world and each target, and the medians count.
+  const helloUrl = `http://127.0.0.1:${helloPort}/`;
+  await load(helloUrl, {}); // warm-up
+  for (const [, url, headers] of targets) await load(url, headers);
+  const helloRuns: Run[] = [];
+  const fullRuns = new Map<string, Run[]>(targets.map(([name]) => [name, []]));
+  const ratios = new Map<string, number[]>(targets.map(([name]) => [name, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, url, headers] of targets) {
+      const helloRun = await load(helloUrl, {});
+      const full = await load(url, headers);
+      helloRuns.push(helloRun);
+      fullRuns.get(name)!.push(full);
+      ratios.get(name)!.push(full.rps / helloRun.rps);
+    }
+  }
+  const helloRps = median(helloRuns.map((r) => r.rps));
+  console.log(`hello-world: median ${helloRps} requests/s over ${helloRuns.length} runs`);
+  const half = Math.round(helloRps / 2);
 
   const rows: Record<string, unknown>[] = [];
   let pass = true;
   for (const [name, url, headers] of targets) {
-    await load(url, headers); // warm-up
-    const full = await load(url, headers);
+    const runs = fullRuns.get(name)!;
+    const rps = median(runs.map((r) => r.rps));
+    const ratio = Math.round(median(ratios.get(name)!) * 100);
     const atHalf = await load(url, headers, half);
-    const ratio = Math.round((full.rps / helloRun.rps) * 100);
-    const ok = ratio >= 50 && atHalf.p99 <= 10 && full.errors === 0 && full.non2xx === 0;
+    const errors = runs.reduce((n, r) => n + r.errors + r.non2xx, 0) + atHalf.errors + atHalf.non2xx;
+    const ok = ratio >= 50 && atHalf.p99 <= 10 && errors === 0;
     pass &&= ok;
-    rows.push({ name, rps: full.rps, ratioPercent: ratio, p99AtFull: full.p99, p99AtHalfHello: atHalf.p99, rateAtHalf: half, errors: full.errors + full.non2xx });
+    rows.push({ name, rps, ratioPercent: ratio, ratiosPercent: ratios.get(name)!.map((r) => Math.round(r * 100)), p99AtFull: median(runs.map((r) => r.p99)), p50AtHalfHello: atHalf.p50, p99AtHalfHello: atHalf.p99, rateAtHalf: half, errors });
     console.log(
-      `${name}: ${full.rps} requests/s = ${ratio} % of hello-world (p99 ${full.p99} ms); at ${half}/s p99 ${atHalf.p99} ms ${ok ? 'PASS' : 'FAIL'}`,
+      `${name}: ${rps} requests/s = ${ratio} % of hello-world (rounds: ${ratios.get(name)!.map((r) => Math.round(r * 100)).join(', ')} %); at ${half}/s p50 ${atHalf.p50} ms, p99 ${atHalf.p99} ms ${ok ? 'PASS' : 'FAIL'}`,
     );
   }
-  const file = writeResult('server-throughput', { connections: CONNECTIONS, seconds: SECONDS, hello: helloRun, targets: rows, pass });
+  const file = writeResult('server-throughput', { connections: CONNECTIONS, seconds: SECONDS, rounds: ROUNDS, helloRps, mall: mallDir, targets: rows, pass });
   console.log(`${pass ? 'PASS' : 'FAIL'} (goal: ≥ 50 % of hello-world, p99 ≤ 10 ms at half its rate) — ${file}`);
   process.exitCode = pass ? 0 : 1;
 } finally {

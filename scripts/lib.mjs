@@ -136,12 +136,12 @@ export function freePort() {
  * Starts the mall server in its own process group, so that only we decide when it stops, with
  * a channel to us: should we die without stopping it, the channel closes and the server stops
  * itself instead of holding the port. `compiled` runs server/dist (build it first), otherwise
- * the sources through tsx.
+ * the sources through tsx; `checkout` is the repository whose server runs (this one by default).
  */
-export function spawnServer(env, { compiled = false } = {}) {
+export function spawnServer(env, { compiled = false, checkout = root } = {}) {
   const args = compiled ? [join('server', 'dist', 'main.js')] : ['--import', 'tsx', join('server', 'src', 'main.ts')];
   return spawn(process.execPath, args, {
-    cwd: root,
+    cwd: checkout,
     env,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     detached: process.platform !== 'win32',

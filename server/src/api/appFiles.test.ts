@@ -9,6 +9,7 @@ import { makeTestApp, type TestApp } from '../testing/helpers.ts';
 import { defineAction, defineController } from './action.ts';
 import { ok } from './envelope.ts';
 import { cacheControlOf } from './appFiles.ts';
+import { cachedRead } from '../db/readCache.ts';
 
 const script = 'console.log("home");'.repeat(200);
 
@@ -35,6 +36,12 @@ const sizeable = defineController({
   name: 'sizeable',
   actions: {
     list: defineAction({ auth: 'none', query: z.object({ n: z.coerce.number().int() }), handler: ({ query }) => ok({ rows: 'x'.repeat(query.n) }) }),
+    // one answer shared by every request, as the database cache hands out
+    shared: defineAction({
+      auth: 'none',
+      query: z.object({ msg: z.string() }),
+      handler: async ({ db, query }) => ok(await cachedRead(db, 'sizeable', async () => ({ rows: 'y'.repeat(4000) })), query.msg),
+    }),
   },
 });
 
@@ -109,6 +116,17 @@ describe('API replies', () => {
     const small = await t.app.inject({ url: '/mob/sizeable/list?n=10', headers: { 'accept-encoding': 'gzip' } });
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.json().data.rows).toHaveLength(10);
+
+    // a shared answer is written once, but each envelope keeps its own message
+    for (const [msg, accept, decode] of [
+      ['一', 'br', brotliDecompressSync],
+      ['二', 'br', brotliDecompressSync],
+      ['二', 'gzip', gunzipSync],
+      ['三', 'identity', (b: Buffer) => b],
+    ] as const) {
+      const res = await t.app.inject({ url: `/mob/sizeable/shared?msg=${encodeURIComponent(msg)}`, headers: { 'accept-encoding': accept } });
+      expect(JSON.parse(decode(res.rawPayload).toString())).toMatchObject({ code: 0, msg, data: { rows: 'y'.repeat(4000) } });
+    }
 
     const plain = await t.app.inject({ url: '/mob/sizeable/list?n=4000' });
     expect(plain.headers['content-encoding']).toBeUndefined();

@@ -41,6 +41,11 @@ export function isApiPath(url: string): boolean {
   return url === '/mob' || url.startsWith('/mob/') || url.startsWith('/mob?');
 }
 
+// made once: a fresh options object on every request costs the parser its fast path
+const PARSE_OPTIONS = {
+  error: (issue: z.core.$ZodRawIssue) => `参数 ${(issue.path ?? []).map(String).join('.') || '?'} 无效`,
+};
+
 type ActionTable = Map<string, Map<string, AnyAction>>;
 
 function actionTable(controllers: readonly Controller[]): ActionTable {
@@ -67,9 +72,7 @@ async function dispatch(req: FastifyRequest, deps: ApiDeps, table: ActionTable, 
     member = session.member;
   }
 
-  const parsed = (action.query as z.ZodType).safeParse(req.query ?? {}, {
-    error: (issue) => `参数 ${(issue.path ?? []).map(String).join('.') || '?'} 无效`,
-  });
+  const parsed = (action.query as z.ZodType).safeParse(req.query ?? {}, PARSE_OPTIONS);
   if (!parsed.success) return refuse(describeIssue(parsed.error.issues));
 
   const limits = action.limits ?? [];

@@ -1,6 +1,7 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply } from 'fastify';
+import { isSharedAnswer } from '../db/readCache.ts';
 import type { Reply } from './envelope.ts';
 
 /*
@@ -14,15 +15,39 @@ const ENCODINGS = ['br', 'gzip'];
 // quality 4: most of brotli's gain at a fraction of its time, for an answer made on each request
 const BROTLI = { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 4 } };
 
+/** An envelope written out, with the compressed copies made of it so far. */
+interface Written {
+  code: number;
+  msg: string;
+  body: string;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+// Envelopes around a shared answer of the database cache (the same goods list or member record
+// for every request until something changes) are written and compressed once.
+const writtenFor = new WeakMap<object, Written>();
+
+function written(envelope: Reply): Written {
+  const { code, msg, data } = envelope;
+  if (!isSharedAnswer(data)) return { code, msg, body: JSON.stringify(envelope) };
+  const known = writtenFor.get(data);
+  if (known && known.code === code && known.msg === msg) return known;
+  const fresh: Written = { code, msg, body: JSON.stringify(envelope) };
+  writtenFor.set(data, fresh);
+  return fresh;
+}
+
 export function sendEnvelope(reply: FastifyReply, envelope: Reply): FastifyReply {
-  const body = JSON.stringify(envelope);
+  const out = written(envelope);
+  const { body } = out;
   reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8');
   // (a string under a third of the threshold in UTF-16 units is under it in UTF-8 bytes: no need to count)
   if (body.length < COMPRESS_FROM_BYTES / 3 || Buffer.byteLength(body) < COMPRESS_FROM_BYTES) return reply.send(body);
   reply.header('vary', 'accept-encoding');
   const accepted = reply.request.headers['accept-encoding'];
   const encoding = typeof accepted === 'string' ? negotiate(accepted, ENCODINGS) : null;
-  if (encoding === 'br') return reply.header('content-encoding', 'br').send(brotliCompressSync(body, BROTLI));
-  if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').send(gzipSync(body));
+  if (encoding === 'br') return reply.header('content-encoding', 'br').send((out.br ??= brotliCompressSync(body, BROTLI)));
+  if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').send((out.gzip ??= gzipSync(body)));
   return reply.send(body);
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildMemberRecord } from '../domain/memberRecord.ts';
 import { call, loginDemo, makeTestApp, type TestApp } from '../testing/helpers.ts';
 
 let t: TestApp;
@@ -32,6 +33,13 @@ describe('user/index', () => {
       ],
       userCenterSkuList: expect.any(Array), // the catalogue's tests check its entries
     });
+  });
+
+  test('the record kept until the next write is that state of the database, whatever member row the caller holds', async () => {
+    const older = await t.db.selectFrom('members').selectAll().executeTakeFirstOrThrow();
+    await t.db.updateTable('members').set({ money: 4321 }).execute();
+    expect((await buildMemberRecord(t.db, older, t.settings.h5Url)).userBalance.money).toBe(4321);
+    expect((await call(t.app, 'user/index', {}, token)).data.userBalance.money).toBe(4321);
   });
 
   test('the grade name follows the grade', async () => {

@@ -13,6 +13,17 @@ import type BetterSqlite3 from 'better-sqlite3';
 
 const MAX_ENTRIES = 20_000;
 
+/** Every answer the cache has handed out; such an object never changes (see `isSharedAnswer`). */
+const shared = new WeakSet<object>();
+
+/**
+ * Whether `value` is an answer of the cache, shared by requests and never changed: what is
+ * derived from it alone (its JSON, compressed) may be kept with it.
+ */
+export function isSharedAnswer(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && shared.has(value);
+}
+
 export class ReadCache {
   private readonly entries = new Map<string, unknown>();
   private writes = 0;
@@ -60,6 +71,7 @@ export class ReadCache {
     if (this.writes === at.writes && this.filledAt === at && !this.sqlite.inTransaction) {
       if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
       this.entries.set(key, value);
+      if (typeof value === 'object' && value !== null) shared.add(value);
     }
     return value;
   }

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
+import { cachedRead } from '../db/readCache.ts';
 import type { Database, MemberRow } from '../db/schema.ts';
 import { centerEntries, type GoodsEntry } from './catalogue/entries.ts';
 import { inviteImagePath, inviteUrl } from './invite.ts';
-import { consigneeRecord, DEFAULT_HEADIMG, gradeName, memberAddresses, type ConsigneeRecord } from './members.ts';
+import { consigneeRecord, DEFAULT_HEADIMG, findMemberById, gradeName, memberAddresses, type ConsigneeRecord } from './members.ts';
 import { centsToText } from './money.ts';
 
 /** The payload of the member centre: everything the pages show about a member. */
@@ -16,11 +17,16 @@ export interface MemberRecord {
   userCenterSkuList: readonly GoodsEntry[];
 }
 
-export async function buildMemberRecord(
-  db: Kysely<Database>,
-  member: MemberRow,
-  h5Url: string,
-): Promise<MemberRecord> {
+/**
+ * Read once per state of the database: shared by the requests until something changes, and not
+ * to be changed by the caller. The member row is read again with the rest, so that all of it
+ * comes from one state (the caller's copy may be older than the state the record is kept for).
+ */
+export function buildMemberRecord(db: Kysely<Database>, member: MemberRow, h5Url: string): Promise<MemberRecord> {
+  return cachedRead(db, `record:${member.id}`, async () => readMemberRecord(db, (await findMemberById(db, member.id)) ?? member, h5Url));
+}
+
+async function readMemberRecord(db: Kysely<Database>, member: MemberRow, h5Url: string): Promise<MemberRecord> {
   const [addresses, userCenterSkuList] = await Promise.all([memberAddresses(db, member.id), centerEntries(db)]);
   return {
     user: { id: member.id, phone: member.phone },

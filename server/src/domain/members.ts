@@ -23,6 +23,10 @@ export function findMemberByPhone(db: Kysely<Database>, phone: string): Promise<
 }
 
 /** True on a database that has no member yet: the demo seed's cue. */
+export function findMemberById(db: Kysely<Database>, id: number): Promise<MemberRow | undefined> {
+  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 export async function isEmptyMall(db: Kysely<Database>): Promise<boolean> {
   return !(await db.selectFrom('members').select('id').limit(1).executeTakeFirst());
 }
