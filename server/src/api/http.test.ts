@@ -40,6 +40,16 @@ describe('serving the built app', () => {
     },
   );
 
+  test('an API answer, never a page, allows nothing should it be opened as one, and leaves off what only pages use', async () => {
+    const res = await t.app.inject({ url: '/mob/sign/chkUpdate' });
+    expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
+    for (const name of ['x-frame-options', 'x-content-type-options', 'referrer-policy', 'permissions-policy']) expect(res.headers[name]).toBeDefined();
+    expect(res.headers['cross-origin-opener-policy']).toBeUndefined();
+    expect(res.headers['x-dns-prefetch-control']).toBeUndefined();
+    const page = await t.app.inject({ url: '/' });
+    expect(page.headers['cross-origin-opener-policy']).toBe('same-origin');
+  });
+
   test('files are served at their paths: hashed assets cached for good, pictures for long, the page never', async () => {
     const asset = await t.app.inject({ url: '/assets/index-abc123.js' });
     expect(asset.statusCode).toBe(200);

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { isApiPath } from './route.ts';
 
 export const CSP_DIRECTIVES: Record<string, string[]> = {
   'default-src': ["'self'"],
@@ -34,24 +35,45 @@ const HELMET: HelmetOptions = {
 };
 
 /**
+ * API answers are JSON, never shown as a page: the headers that only mean something for a page
+ * (opener and agent isolation, DNS prefetching, old browsers' download and XSS switches, Flash's
+ * policy files) are left off them, and their policy allows nothing at all should one be opened
+ * as a page. They keep nosniff, the frame and referrer rules, the permissions and HSTS.
+ */
+const HELMET_API: HelmetOptions = {
+  xFrameOptions: { action: 'deny' },
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  strictTransportSecurity: false,
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] } },
+  crossOriginOpenerPolicy: false,
+  originAgentCluster: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+};
+
+/**
  * The headers helmet sets, worked out once. (Its Fastify plugin builds helmet's middleware
  * anew for every request, which cost 7 % of an API call; ours are the same for every answer.)
  */
-function helmetHeaders(options: HelmetOptions = HELMET): Record<string, string> {
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {};
   const res = {
     setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
     removeHeader: (name: string) => void delete headers[name.toLowerCase()],
   };
   helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => undefined);
-  return headers;
+  return { ...headers, 'permissions-policy': PERMISSIONS_POLICY };
 }
 
-/** Security headers on every answer; HSTS only where the answer went over HTTPS. */
+/** Security headers on every answer (the API's own set under /mob); HSTS only where the answer went over HTTPS. */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  const headers = { ...helmetHeaders(), 'permissions-policy': PERMISSIONS_POLICY };
+  const page = helmetHeaders(HELMET);
+  const api = helmetHeaders(HELMET_API);
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(headers);
+    reply.headers(isApiPath(req.url) ? api : page);
     if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     done();
   });
