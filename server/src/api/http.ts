@@ -95,7 +95,7 @@ export async function registerCors(app: FastifyInstance, settings: Settings): Pr
  * headers carry tokens, digests and codes, so neither is ever logged.
  */
 export function registerRequestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     req.log.info(
       {
         method: req.method,
@@ -105,5 +105,6 @@ export function registerRequestLog(app: FastifyInstance): void {
       },
       'request',
     );
+    done();
   });
 }
