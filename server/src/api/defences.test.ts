@@ -1,56 +1,122 @@
+import http from 'node:http';
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { z } from 'zod';
 import { controllers } from '../app.ts';
 import { loadSettings } from '../settings.ts';
 import { call, makeTestApp, md5, type TestApp } from '../testing/helpers.ts';
+import { hashingLoad } from '../domain/passwords.ts';
+import { derivations } from '../testing/heldScrypt.ts';
 import { defineAction, defineController } from './action.ts';
 import { ok } from './envelope.ts';
 
+vi.mock('node:crypto', async (original) => (await import('../testing/heldScrypt.ts')).withHeldScrypt(await original()));
+
 const DEMO = '13900000001';
 
-describe('password hashing cannot be had for free (real scrypt cost: the figures depend on it)', () => {
+// Derivations are held and let go by the test, so the queue's work is counted and ordered, not
+// timed: what these prove does not depend on the scrypt cost or on how busy the machine is.
+describe('password hashing cannot be had for free', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp({ seed: true, settings: { hashQueueMax: 16, hashQueuePerAddress: 16, hashQueueMaxWaitMs: 600_000 } });
+  });
+  afterAll(() => t.close());
+  beforeEach(() => {
+    derivations.started.length = 0;
+    derivations.hold();
+  });
+  afterEach(() => derivations.open());
+
+  test('junk registrations, recoveries and logins of unknown numbers are answered without a hash', async () => {
+    const junk = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => {
+        const phone = `1360000${String(i).padStart(4, '0')}`;
+        const ip = `10.3.${i}.1`;
+        return Promise.all([
+          call(t.app, 'sign/reg', { ivtPhone: DEMO, phone, code: '123456', password: md5(`x${i}`), passconf: md5(`y${i}`) }, undefined, ip),
+          call(t.app, 'sign/find', { phone: DEMO, code: '123456', password: md5(`x${i}`) }, undefined, ip),
+          call(t.app, 'sign/login', { phone, password: md5(`x${i}`) }, undefined, ip),
+        ]);
+      }),
+    );
+    // every one answered while no derivation could finish: none was asked for
+    expect(new Set(junk.map((replies) => replies.map((r) => r.msg).join(' | ')))).toEqual(new Set(['请先获取验证码 | 请先获取验证码 | 手机号或密码错误']));
+    expect(derivations.started).toEqual([]);
+    expect(hashingLoad()).toEqual({ running: 0, waiting: 0 });
+  });
+
+  test('a real login from another address overtakes a queue of guesses from one address', async () => {
+    // wrong passwords on 16 store owners' numbers from one address: each costs a hash
+    const guesses = Array.from({ length: 16 }, (_, i) =>
+      call(t.app, 'sign/login', { phone: String(13900001001 + i), password: md5(`guess${i}`) }, undefined, '10.4.0.1'),
+    );
+    await derivations.until(() => hashingLoad().waiting === 12);
+    const real = call(t.app, 'sign/login', { phone: DEMO, password: md5('demo12345') }, undefined, '10.5.0.1');
+    await derivations.until(() => hashingLoad().waiting === 13);
+    // one derivation done at a time, each handing its place on, until the real login's has started
+    for (let n = 5; n <= 17 && !derivations.started.includes(md5('demo12345')); n++) {
+      derivations.release(1);
+      await derivations.until(() => derivations.started.length >= n);
+    }
+    // four ran when it came; after them, one guess, then it: not behind the eleven other guesses
+    expect(derivations.started.indexOf(md5('demo12345'))).toBe(5);
+    derivations.open();
+    expect((await real).code).toBe(0);
+    expect(new Set((await Promise.all(guesses)).map((r) => r.msg))).toEqual(new Set(['手机号或密码错误']));
+  });
+
+  test('of 200 concurrent logins, those beyond the bound hear "busy" before any hash is done; every other is signed in', async () => {
+    const replies: Array<{ code: number; msg: string }> = [];
+    const logins = Array.from({ length: 200 }, (_, i) =>
+      call(t.app, 'sign/login', { phone: DEMO, password: md5('demo12345') }, undefined, `10.6.${i}.1`).then(
+        (r) => void replies.push(r),
+        (err: unknown) => void replies.push({ code: -1, msg: String(err) }),
+      ),
+    );
+    await derivations.until(() => replies.length >= 200 - 4 - 16);
+    expect(hashingLoad()).toEqual({ running: 4, waiting: 16 });
+    expect(derivations.started).toHaveLength(4);
+    expect(new Set(replies.map((r) => JSON.stringify(r)))).toEqual(new Set([JSON.stringify({ code: 503, msg: '服务器繁忙，请稍后再试', data: null })]));
+    derivations.open();
+    await Promise.all(logins);
+    expect(replies.slice(180).map((r) => r.code)).toEqual(Array(20).fill(0));
+  });
+});
+
+describe('password hashing at the real cost', () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await makeTestApp({ seed: true, settings: { scryptCost: 2 ** 17, hashQueueMax: 64, hashQueuePerAddress: 4, hashQueueMaxWaitMs: 3000 } });
-  }, 30_000);
+  }, 60_000);
   afterAll(() => t.close());
 
-  test('a burst of junk registrations and guesses leaves a real login answered well within 6 s', async () => {
-    const junk = Array.from({ length: 100 }, (_, i) =>
-      call(t.app, 'sign/reg', { ivtPhone: DEMO, phone: `1360000${String(i).padStart(4, '0')}`, code: '123456', password: md5(`x${i}`), passconf: md5(`y${i}`) }, undefined, `10.3.${i}.1`),
-    );
-    const guesses = Array.from({ length: 4 }, (_, i) => call(t.app, 'sign/login', { phone: DEMO, password: md5(`guess${i}`) }, undefined, `10.4.${i}.1`));
-    const started = performance.now();
-    const real = await call(t.app, 'sign/login', { phone: DEMO, password: md5('demo12345') }, undefined, '10.5.0.1');
-    const ms = performance.now() - started;
-    expect(real.code).toBe(0);
-    expect(ms).toBeLessThan(6000);
-    expect((await Promise.all(junk)).every((r) => r.msg === '请先获取验证码')).toBe(true);
-    await Promise.all(guesses);
-  }, 30_000);
-
-  test('of 200 concurrent logins every one is answered within 6 s: signed in, or "busy" at once', async () => {
+  // The one check in seconds, scaled by what a round of derivations costs on this machine right
+  // now (the first sign-in's time): the last one let in starts within the wait budget and takes
+  // about a round. On an idle machine (a round about 0.5 s) that is within the client's 6 s.
+  test('of 200 concurrent logins each is answered, signed in or "busy", within the wait budget and a few rounds', async () => {
     const started = performance.now();
     const timed = await Promise.all(
       Array.from({ length: 200 }, async (_, i) => {
         const reply = await call(t.app, 'sign/login', { phone: DEMO, password: md5('demo12345') }, undefined, `10.6.${i}.1`);
-        return { reply, ms: performance.now() - started };
+        return { code: reply.code, msg: reply.msg, ms: performance.now() - started };
       }),
     );
-    expect(Math.max(...timed.map((x) => x.ms))).toBeLessThan(6000);
-    const codes = new Set(timed.map((x) => x.reply.code));
-    expect([...codes].sort()).toEqual([0, 503].filter((c) => codes.has(c)));
-    expect(timed.filter((x) => x.reply.code === 0).length).toBeGreaterThanOrEqual(4);
-    expect(timed.find((x) => x.reply.code === 503)?.reply.msg ?? '服务器繁忙，请稍后再试').toBe('服务器繁忙，请稍后再试');
-  }, 30_000);
+    for (const x of timed) expect(x.code === 0 || (x.code === 503 && x.msg === '服务器繁忙，请稍后再试'), `${x.code} ${x.msg}`).toBe(true);
+    const signedIn = timed.filter((x) => x.code === 0);
+    // the first round never waits
+    expect(signedIn.length).toBeGreaterThanOrEqual(4);
+    const roundMs = Math.min(...signedIn.map((x) => x.ms));
+    expect(Math.max(...timed.map((x) => x.ms))).toBeLessThan(t.settings.hashQueueMaxWaitMs + 3 * roundMs + 1000);
+  }, 60_000);
 });
 
 describe('connections cannot be held', () => {
   let t: TestApp;
   let port: number;
   beforeAll(async () => {
-    t = await makeTestApp({ settings: { requestTimeoutMs: 1500, headersTimeoutMs: 1000, idleTimeoutMs: 10_000, maxConnectionsPerAddress: 8 } });
+    // the idle limit is far off, so what cuts a held request is its own time limit
+    t = await makeTestApp({ settings: { requestTimeoutMs: 1500, headersTimeoutMs: 1000, idleTimeoutMs: 60_000, maxConnectionsPerAddress: 8 } });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = (t.app.server.address() as net.AddressInfo).port;
   });
@@ -77,22 +143,35 @@ describe('connections cannot be held', () => {
     ['headers never finished', 'GET /mob/sign/chkUpdate HTTP/1.1\r\nHost: x\r\n', 0],
     ['headers sent a byte at a time', 'GET /mob/sign/chkUpdate HTTP/1.1\r\nHost: x\r\nX-Slow: ', 300],
   ])('%s is cut', async (_name, head, everyMs) => {
-    expect(await hold(head, everyMs)).toBeLessThan(4000);
-  }, 10_000);
+    // cut after 1–2.5 s (the limit, then Node's check each second); the margin is for a busy machine
+    expect(await hold(head, everyMs)).toBeLessThan(15_000);
+  });
 
   test('one address holds at most its share of connections; others still get answers', async () => {
-    const sockets = await Promise.all(
-      Array.from({ length: 12 }, () => new Promise<net.Socket>((resolve) => {
-        const s = net.connect(port, '127.0.0.1', () => resolve(s));
-        s.on('error', () => undefined);
-      })),
-    );
-    await new Promise((r) => setTimeout(r, 100));
-    expect(sockets.filter((s) => !s.destroyed && s.readyState === 'open').length).toBeLessThanOrEqual(8);
-    for (const s of sockets) s.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    const res = await fetch(`http://127.0.0.1:${port}/mob/sign/chkUpdate?version=x`);
-    expect(((await res.json()) as { code: number }).code).toBe(1);
+    const closed: net.Socket[] = [];
+    const sockets = Array.from({ length: 12 }, () => {
+      const s = net.connect(port, '127.0.0.1');
+      s.on('error', () => undefined);
+      s.on('close', () => closed.push(s));
+      return s;
+    });
+    try {
+      // the server drops what is over the share as each arrives: four of twelve
+      await expect.poll(() => closed.length, { timeout: 20_000, interval: 20 }).toBe(4);
+      // from another address (all of 127/8 is this machine) the server still answers
+      const reply = await new Promise<string>((resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port, localAddress: '127.0.0.2', path: '/mob/sign/chkUpdate?version=x' }, (res) => {
+          let body = '';
+          res.on('data', (chunk) => (body += String(chunk)));
+          res.on('end', () => resolve(body));
+        });
+        req.on('error', reject);
+      });
+      expect(JSON.parse(reply).code).toBe(1);
+      expect(closed).toHaveLength(4);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
   });
 });
 

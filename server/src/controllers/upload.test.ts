@@ -35,9 +35,9 @@ function multipart(parts: Array<{ name: string; value: string } | { name: string
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-async function upload(bytes: Buffer, { filename = 'head.jpg', tok = token } = {}) {
+async function upload(bytes: Buffer, { filename = 'head.jpg', tok = token, action = 'headimg' } = {}) {
   const body = multipart([{ name: 'token', value: tok }, { name: 'file', filename, type: 'image/jpeg', bytes }]);
-  const res = await t.app.inject({ method: 'POST', url: '/mob/upload/headimg', ...body });
+  const res = await t.app.inject({ method: 'POST', url: `/mob/upload/${action}`, ...body });
   expect(res.statusCode).toBe(200);
   expect(res.headers['content-type']).toMatch(/^text\/plain/);
   return JSON.parse(res.body);
@@ -91,6 +91,39 @@ describe('mob/upload/headimg', () => {
   test('nothing outside the uploads folder is served', async () => {
     for (const url of ['/uploads/../mall.sqlite', '/uploads/%2e%2e/mall.sqlite', '/uploads/head/']) {
       expect((await t.app.inject({ method: 'GET', url })).statusCode).toBeGreaterThanOrEqual(400);
+    }
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('uploaded pictures are for the owner only', () => {
+  const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
+
+  test('folders are made 0700 and pictures 0600, and are still served', async () => {
+    const head = (await upload(jpegBytes())).data.headimg as string;
+    const paper = (await upload(jpegBytes(), { action: 'upImg' })).data.img_url as string;
+    const uploads = path.join(dataDir, 'uploads');
+    expect([uploads, path.join(uploads, 'head'), path.join(uploads, 'auth')].map(mode)).toEqual(['700', '700', '700']);
+    for (const url of [head, paper]) {
+      expect(mode(path.join(dataDir, url))).toBe('600');
+      expect((await t.app.inject({ url })).statusCode).toBe(200);
+    }
+  });
+
+  test('folders an earlier start made for everyone are tightened at start', async () => {
+    const older = fs.mkdtempSync(path.join(os.tmpdir(), 'qimora-upload-'));
+    const uploads = path.join(older, 'uploads');
+    for (const folder of [uploads, path.join(uploads, 'head'), path.join(uploads, 'auth')]) {
+      fs.mkdirSync(folder);
+      fs.chmodSync(folder, 0o755);
+    }
+    fs.writeFileSync(path.join(uploads, 'head', 'old.jpg'), jpegBytes());
+    const started = await makeTestApp({ settings: { dataDir: older } });
+    try {
+      expect([uploads, path.join(uploads, 'head'), path.join(uploads, 'auth')].map(mode)).toEqual(['700', '700', '700']);
+      expect((await started.app.inject({ url: '/uploads/head/old.jpg' })).statusCode).toBe(200);
+    } finally {
+      await started.close();
+      fs.rmSync(older, { recursive: true, force: true });
     }
   });
 });

@@ -8,7 +8,7 @@ import type { MemberRow } from '../db/schema.ts';
 import { recordUpload } from '../domain/applications.ts';
 import { setHeadimg } from '../domain/members.ts';
 import { lookupSession, MSG_NO_SESSION, MSG_SESSION_EXPIRED } from '../domain/sessions.ts';
-import { pictureExtension, removePicture, storePicture, uploadsRoot } from '../domain/pictures.ts';
+import { pictureExtension, prepareUploads, removePicture, storePicture, uploadsRoot } from '../domain/pictures.ts';
 
 /*
  * Picture uploads: multipart POSTs with the file part "file" and the form field `token`. The
@@ -97,6 +97,7 @@ export const upload = defineController({
   name: 'upload',
   actions: {},
   async routes(app, deps) {
+    await prepareUploads(deps.settings.dataDir);
     await app.register(async (scope) => {
       await scope.register(multipart, {
         limits: { fileSize: deps.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },

@@ -17,6 +17,28 @@ export function uploadsRoot(dataDir: string): string {
   return path.join(dataDir, 'uploads');
 }
 
+/*
+ * Members' pictures (head pictures, the papers of merchant applications) are for the server to
+ * serve, not for other users of the machine to read: folders are the owner's only (0700), files
+ * too (0600), like the data folder and the database.
+ */
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+/**
+ * Makes the uploads folder at start, and tightens it and the folders in it where an earlier
+ * version made them with the default mode.
+ */
+export async function prepareUploads(dataDir: string): Promise<void> {
+  const root = uploadsRoot(dataDir);
+  await fs.mkdir(root, { recursive: true, mode: FOLDER_MODE });
+  const folders = (await fs.readdir(root, { withFileTypes: true })).filter((e) => e.isDirectory()).map((e) => path.join(root, e.name));
+  for (const folder of [root, ...folders]) {
+    // only what is wider than it should be is changed, so a start with nothing to mend writes nothing
+    if (((await fs.stat(folder)).mode & 0o777 & ~FOLDER_MODE) !== 0) await fs.chmod(folder, FOLDER_MODE);
+  }
+}
+
 /**
  * Stores a picture under uploads/<folder>/ with a name the server makes, and answers its
  * address ("/uploads/<folder>/<name>"). Written to a temporary name first and renamed, so a
@@ -24,11 +46,11 @@ export function uploadsRoot(dataDir: string): string {
  */
 export async function storePicture(dataDir: string, folder: string, bytes: Uint8Array, extension: string): Promise<string> {
   const dir = path.join(uploadsRoot(dataDir), folder);
-  await fs.mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true, mode: FOLDER_MODE });
   const name = `${randomBytes(16).toString('hex')}.${extension}`;
   const temp = path.join(dir, `.${name}.part`);
   try {
-    await fs.writeFile(temp, bytes, { flag: 'wx' });
+    await fs.writeFile(temp, bytes, { flag: 'wx', mode: FILE_MODE });
     await fs.rename(temp, path.join(dir, name));
   } catch (err) {
     await fs.rm(temp, { force: true });

@@ -100,8 +100,10 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     hashQueueMax: 10_000,
     hashQueuePerAddress: 10_000,
     hashQueueMaxWaitMs: 600_000,
-    // test runs share a busy machine; load shedding has a test of its own
-    maxEventLoopDelayMs: 60_000,
+    // no load shedding (0 turns it off): on a loaded machine a sampling interval can pass with no
+    // sample taken, which reads as an endless delay whatever the limit, and every request for the
+    // next second is "busy". Load shedding has a test of its own.
+    maxEventLoopDelayMs: 0,
     logRequests: options.logs ?? false,
     ...options.settings,
   };
