@@ -1,8 +1,6 @@
 import { createMember } from '../domain/members.ts';
-import { hashDigest } from '../domain/passwords.ts';
 import { addRelease } from '../domain/releases.ts';
 import type { Seed } from './index.ts';
-import { md5 } from '../domain/md5.ts';
 
 /** The demo member's invitation number, so a demo link can be written down. */
 export const DEMO_INVITE_NO = 'QM0001';
@@ -11,12 +9,8 @@ export const WEB_CLIENT_TAG = 'qimora-h5-1';
 
 
 /** The demo member, and the release the web build stands for. */
-export const accountsSeed: Seed = async (db, { settings, now }) => {
-  // The settings hold typed passwords; members' passwords are kept as hashes of the client digest.
-  const [passwordHash, payPasswordHash] = await Promise.all([
-    hashDigest(md5(settings.demoPassword), settings.scryptCost),
-    hashDigest(md5(settings.demoPayPassword), settings.scryptCost),
-  ]);
+export const accountsSeed: Seed = async (db, { settings, now, hashes }) => {
+  const { passwordHash, payPasswordHash } = hashes;
   await createMember(db, {
     phone: settings.demoPhone,
     passwordHash,

@@ -1,10 +1,8 @@
 import { moveBalance } from '../domain/ledger.ts';
 import { createMember } from '../domain/members.ts';
 import { createOfflineStore, storeOfMember } from '../domain/offlineStores.ts';
-import { hashDigest } from '../domain/passwords.ts';
 import { payFromBalance } from '../domain/storeOrders.ts';
 import { demoMemberId, type Seed } from './index.ts';
-import { md5 } from '../domain/md5.ts';
 
 /** The first seeded store owner; the others follow in number. They log in with the demo passwords. */
 export const FIRST_STORE_OWNER = 13900001001;
@@ -40,11 +38,8 @@ const DEMO_STORE_PAYMENTS: Array<[number, string]> = [
 ];
 
 /** A few dozen stores round the default point and four large cities, each with its own owner. */
-export const storesSeed: Seed = async (db, { settings, now }) => {
-  const [passwordHash, payPasswordHash] = await Promise.all([
-    hashDigest(md5(settings.demoPassword), settings.scryptCost),
-    hashDigest(md5(settings.demoPayPassword), settings.scryptCost),
-  ]);
+export const storesSeed: Seed = async (db, { settings, now, hashes }) => {
+  const { passwordHash, payPasswordHash } = hashes;
   const owners: number[] = [];
   let n = 0;
   for (const [lat, lng, prefix, spacing, names] of AREAS) {
