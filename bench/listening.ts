@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { LISTENING } from '../scripts/lib.mjs';
 
 /**
@@ -29,4 +30,16 @@ export function waitForListening(child: ChildProcess, { timeoutMs = 60_000, mark
     child.stderr?.on('data', onData);
     child.once('exit', onExit);
   });
+}
+
+/** The same for a child whose output goes to `file`: the file is looked at until the line is there. */
+export async function waitForListeningInFile(child: ChildProcess, file: string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const output = readFileSync(file, 'utf8');
+    if (LISTENING.test(output)) return;
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`exited before listening:\n${output}`);
+    if (Date.now() > deadline) throw new Error(`no "listening" within ${timeoutMs / 1000} s:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

@@ -2,15 +2,15 @@
 // with 50 connections, as a share of a Fastify hello-world on the same machine; then the latency
 // of each at half the hello-world's rate (open loop). Goal: every read at least 50 % of
 // hello-world, and p99 ≤ 10 ms at half that load. Runs the compiled server, as `npm start` does,
-// with its defaults (the request log on, written to a pipe that is drained).
+// with its defaults (the request log on, written to a file).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { demoMember, md5 } from '../e2e/helpers.ts';
 import { buildServer, freePort, root, signalTree, spawnServer } from '../scripts/lib.mjs';
-import { waitForListening } from './listening.ts';
+import { waitForListening, waitForListeningInFile } from './listening.ts';
 import { writeResult } from './results.ts';
 
 const CONNECTIONS = 50;
@@ -65,11 +65,15 @@ await waitForListening(hello, { marker: /hello listening/ });
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qimora-bench-'));
 const port = await freePort();
+// The server's output goes to a file, as it would in service: read by this process, which also
+// generates the load, the request log would take from the load it can make.
+const logFile = join(dataDir, 'server.log');
+const logFd = openSync(logFile, 'w');
 const mall = spawnServer(
   { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), APP_DIST: join(root, 'app', 'dist'), SCRYPT_COST: '1024', DEMO_PASSWORD: demoMember.password },
-  { compiled: true, checkout: mallDir },
+  { compiled: true, checkout: mallDir, output: logFd },
 );
-await waitForListening(mall);
+await waitForListeningInFile(mall, logFile);
 
 try {
   const base = `http://127.0.0.1:${port}/`;
@@ -123,5 +127,6 @@ try {
 } finally {
   signalTree(mall);
   hello.kill();
+  closeSync(logFd);
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -5,7 +5,7 @@ export const root: string;
 export const LISTENING: RegExp;
 export function freePort(): Promise<number>;
 export function buildServer(options?: { force?: boolean }): Promise<number>;
-export function spawnServer(env: NodeJS.ProcessEnv, options?: { compiled?: boolean; checkout?: string }): ChildProcess & {
+export function spawnServer(env: NodeJS.ProcessEnv, options?: { compiled?: boolean; checkout?: string; output?: number }): ChildProcess & {
   stdout: NodeJS.ReadableStream;
   stderr: NodeJS.ReadableStream;
 };

@@ -136,14 +136,15 @@ export function freePort() {
  * Starts the mall server in its own process group, so that only we decide when it stops, with
  * a channel to us: should we die without stopping it, the channel closes and the server stops
  * itself instead of holding the port. `compiled` runs server/dist (build it first), otherwise
- * the sources through tsx; `checkout` is the repository whose server runs (this one by default).
+ * the sources through tsx; `checkout` is the repository whose server runs (this one by default);
+ * `output` a file descriptor that takes its output instead of pipes to us.
  */
-export function spawnServer(env, { compiled = false, checkout = root } = {}) {
+export function spawnServer(env, { compiled = false, checkout = root, output = 'pipe' } = {}) {
   const args = compiled ? [join('server', 'dist', 'main.js')] : ['--import', 'tsx', join('server', 'src', 'main.ts')];
   return spawn(process.execPath, args, {
     cwd: checkout,
     env,
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    stdio: ['ignore', output, output, 'ipc'],
     detached: process.platform !== 'win32',
   });
 }

@@ -58,11 +58,7 @@ function actionTable(controllers: readonly Controller[]): ActionTable {
   return table;
 }
 
-async function dispatch(req: FastifyRequest, deps: ApiDeps, table: ActionTable, gate: LimitGate): Promise<Reply> {
-  const { controller, action: actionName } = req.params as { controller: string; action: string };
-  const action = table.get(controller)?.get(actionName);
-  if (!action) return refuse(MSG_UNKNOWN_ACTION, CODE_UNKNOWN_ACTION);
-
+async function dispatch(req: FastifyRequest, action: AnyAction, deps: ApiDeps, gate: LimitGate): Promise<Reply> {
   const token = requestToken(req);
   let member: MemberRow | null = null;
   if (action.auth === 'member') {
@@ -91,20 +87,27 @@ async function dispatch(req: FastifyRequest, deps: ApiDeps, table: ActionTable, 
 export async function registerApiRoutes(app: FastifyInstance, deps: ApiDeps, controllers: readonly Controller[]): Promise<void> {
   const table = actionTable(controllers);
   const gate = await registerLimits(app, deps.settings);
-  // GET only: a HEAD must not run an action (one would send an SMS and show nothing).
-  app.get('/mob/:controller/:action', { exposeHeadRoute: false }, async (req, reply) => {
-    let envelope: Reply;
-    try {
-      envelope = await dispatch(req, deps, table, gate);
-    } catch (err) {
-      if (err instanceof HashingBusyError) envelope = refuse(MSG_SERVER_ERROR, CODE_BUSY);
-      else {
-        req.log.error({ err: describeError(err) }, 'action failed');
-        envelope = refuse(MSG_SERVER_ERROR, CODE_SERVER_ERROR);
-      }
+  // A route of its own for each action: the router finds it by its whole path, and the handler
+  // knows its action. GET only: a HEAD must not run an action (one would send an SMS and show nothing).
+  for (const [controller, actions] of table) {
+    for (const [name, action] of actions) {
+      app.get(`/mob/${controller}/${name}`, { exposeHeadRoute: false }, async (req, reply) => {
+        let envelope: Reply;
+        try {
+          envelope = await dispatch(req, action, deps, gate);
+        } catch (err) {
+          if (err instanceof HashingBusyError) envelope = refuse(MSG_SERVER_ERROR, CODE_BUSY);
+          else {
+            req.log.error({ err: describeError(err) }, 'action failed');
+            envelope = refuse(MSG_SERVER_ERROR, CODE_SERVER_ERROR);
+          }
+        }
+        return sendEnvelope(reply, envelope);
+      });
     }
-    return sendEnvelope(reply, envelope);
-  });
+  }
+  // any other action name: the envelope that says so
+  app.get('/mob/:controller/:action', { exposeHeadRoute: false }, (_req, reply) => sendEnvelope(reply, refuse(MSG_UNKNOWN_ACTION, CODE_UNKNOWN_ACTION)));
   for (const c of controllers) await c.routes?.(app, deps);
 }
 

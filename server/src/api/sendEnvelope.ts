@@ -20,6 +20,8 @@ interface Written {
   code: number;
   msg: string;
   body: string;
+  /** The body in UTF-8, kept for an envelope that is sent again and again. */
+  bytes?: Buffer;
   br?: Buffer;
   gzip?: Buffer;
 }
@@ -33,7 +35,8 @@ function written(envelope: Reply): Written {
   if (!isSharedAnswer(data)) return { code, msg, body: JSON.stringify(envelope) };
   const known = writtenFor.get(data);
   if (known && known.code === code && known.msg === msg) return known;
-  const fresh: Written = { code, msg, body: JSON.stringify(envelope) };
+  const body = JSON.stringify(envelope);
+  const fresh: Written = { code, msg, body, bytes: Buffer.from(body) };
   writtenFor.set(data, fresh);
   return fresh;
 }
@@ -42,12 +45,13 @@ export function sendEnvelope(reply: FastifyReply, envelope: Reply): FastifyReply
   const out = written(envelope);
   const { body } = out;
   reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8');
+  const size = out.bytes ? out.bytes.length : body.length < COMPRESS_FROM_BYTES / 3 ? 0 : Buffer.byteLength(body);
   // (a string under a third of the threshold in UTF-16 units is under it in UTF-8 bytes: no need to count)
-  if (body.length < COMPRESS_FROM_BYTES / 3 || Buffer.byteLength(body) < COMPRESS_FROM_BYTES) return reply.send(body);
+  if (size < COMPRESS_FROM_BYTES) return reply.send(out.bytes ?? body);
   reply.header('vary', 'accept-encoding');
   const accepted = reply.request.headers['accept-encoding'];
   const encoding = typeof accepted === 'string' ? negotiate(accepted, ENCODINGS) : null;
   if (encoding === 'br') return reply.header('content-encoding', 'br').send((out.br ??= brotliCompressSync(body, BROTLI)));
   if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').send((out.gzip ??= gzipSync(body)));
-  return reply.send(body);
+  return reply.send(out.bytes ?? body);
 }

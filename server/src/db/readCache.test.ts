@@ -16,7 +16,7 @@ let dir: string;
 let db: Kysely<Db>;
 let loads: number;
 
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+const aMomentLater = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 function readNote(id = 1): Promise<string | undefined> {
   return cachedRead(db, `note:${id}`, async () => {
@@ -54,12 +54,12 @@ describe('answers kept until the database changes', () => {
     expect(loads).toBe(3);
   });
 
-  test('a commit by another process is seen from the next turn of the event loop', async () => {
+  test('a commit by another process is seen within a moment', async () => {
     expect(await readNote()).toBe('first');
     const other = new BetterSqlite3(path.join(dir, 'mall.sqlite'));
     other.prepare("update notes set text = 'from the operator' where id = 1").run();
     other.close();
-    await nextTurn();
+    await aMomentLater();
     expect(await readNote()).toBe('from the operator');
   });
 

@@ -5,11 +5,12 @@ import type BetterSqlite3 from 'better-sqlite3';
  * of a listing), kept until the database changes in any way. Every statement that is not a read
  * moves this process's count of writes (`noteStatement`), and SQLite's data_version tells of
  * commits by other processes (the operator command): either empties the cache. So an answer
- * from it is always what the database held at its last commit; nothing here is ever stale.
- *
- * data_version is read at most once per turn of the event loop: requests served in one turn
- * see the database as of that turn's start, as if they had come at the same moment.
+ * from it is what the database held at its last commit by this process, and a commit by
+ * another is seen within a millisecond: data_version is read at most once a millisecond, since
+ * reading it costs as much as a small query.
  */
+
+const EXTERNAL_CHECK_MS = 1;
 
 const MAX_ENTRIES = 20_000;
 
@@ -30,7 +31,7 @@ export class ReadCache {
   /** The count of writes and the data_version the entries were read under. */
   private filledAt = { writes: -1, external: -1 };
   private external = -1;
-  private externalChecked = false;
+  private externalCheckedAt = -Infinity;
   private readonly dataVersion: BetterSqlite3.Statement<[], number>;
 
   constructor(private readonly sqlite: BetterSqlite3.Database) {
@@ -43,9 +44,9 @@ export class ReadCache {
   }
 
   private externalVersion(): number {
-    if (!this.externalChecked) {
-      this.externalChecked = true;
-      setImmediate(() => (this.externalChecked = false));
+    const now = performance.now();
+    if (now - this.externalCheckedAt >= EXTERNAL_CHECK_MS) {
+      this.externalCheckedAt = now;
       this.external = this.dataVersion.get()!;
     }
     return this.external;
