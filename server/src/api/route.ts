@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
+import { z, ZodObject } from 'zod';
 import type { MemberRow } from '../db/schema.ts';
 import { HashingBusyError } from '../domain/passwords.ts';
 import { lookupSession, MSG_NO_SESSION, MSG_SESSION_EXPIRED } from '../domain/sessions.ts';
@@ -41,10 +41,19 @@ export function isApiPath(url: string): boolean {
   return url === '/mob' || url.startsWith('/mob/') || url.startsWith('/mob?');
 }
 
-// made once: a fresh options object on every request costs the parser its fast path
-const PARSE_OPTIONS = {
-  error: (issue: z.core.$ZodRawIssue) => `参数 ${(issue.path ?? []).map(String).join('.') || '?'} 无效`,
-};
+// The words for a parameter whose schema gives none of its own. Set once for the parser as a
+// whole: given with every parse, the options cost each request its fast path.
+z.config({ customError: (issue) => `参数 ${(issue.path ?? []).map(String).join('.') || '?'} 无效` });
+
+const NOTHING = { success: true, data: {} } as const;
+
+/** Actions whose query has no fields read nothing of it: they are given {} without parsing. */
+const takesNothing = new WeakSet<AnyAction>();
+
+function parseQuery(action: AnyAction, query: unknown) {
+  if (takesNothing.has(action)) return NOTHING;
+  return (action.query as z.ZodType).safeParse(query ?? {});
+}
 
 type ActionTable = Map<string, Map<string, AnyAction>>;
 
@@ -68,18 +77,19 @@ async function dispatch(req: FastifyRequest, action: AnyAction, deps: ApiDeps, g
     member = session.member;
   }
 
-  const parsed = (action.query as z.ZodType).safeParse(req.query ?? {}, PARSE_OPTIONS);
+  const parsed = parseQuery(action, req.query);
   if (!parsed.success) return refuse(describeIssue(parsed.error.issues));
+  const query: unknown = parsed.data;
 
   const limits = action.limits ?? [];
-  const held = limits.length > 0 ? await gate.admit(limits, req, parsed.data) : null;
+  const held = limits.length > 0 ? await gate.admit(limits, req, query) : null;
   if (held?.refusal) return held.refusal;
 
-  const base = { ...deps, query: parsed.data, token, ip: req.ip };
   let reply: Reply;
-  if (action.auth === 'none') reply = await action.handler(base satisfies PublicContext<unknown>);
-  else reply = member ? await action.handler({ ...base, member } satisfies MemberContext<unknown>) : refuse(MSG_NO_SESSION, CODE_NO_SESSION);
-  await held?.settle(reply);
+  if (action.auth === 'none') reply = await action.handler({ ...deps, query, token, ip: req.ip } satisfies PublicContext<unknown>);
+  else if (member) reply = await action.handler({ ...deps, query, token, ip: req.ip, member } satisfies MemberContext<unknown>);
+  else reply = refuse(MSG_NO_SESSION, CODE_NO_SESSION);
+  if (held) await held.settle(reply);
   return reply;
 }
 
@@ -91,6 +101,9 @@ export async function registerApiRoutes(app: FastifyInstance, deps: ApiDeps, con
   // knows its action. GET only: a HEAD must not run an action (one would send an SMS and show nothing).
   for (const [controller, actions] of table) {
     for (const [name, action] of actions) {
+      // (a strict or loose object does read the rest: only a plain empty one is left out)
+      const q = action.query as unknown;
+      if (q instanceof ZodObject && Object.keys(q.shape).length === 0 && q._zod.def.catchall === undefined) takesNothing.add(action);
       app.get(`/mob/${controller}/${name}`, { exposeHeadRoute: false }, async (req, reply) => {
         let envelope: Reply;
         try {

@@ -20,7 +20,7 @@ interface Written {
   code: number;
   msg: string;
   body: string;
-  /** The body in UTF-8, kept for an envelope that is sent again and again. */
+  /** The body in UTF-8. */
   bytes?: Buffer;
   br?: Buffer;
   gzip?: Buffer;
@@ -35,8 +35,7 @@ function written(envelope: Reply): Written {
   if (!isSharedAnswer(data)) return { code, msg, body: JSON.stringify(envelope) };
   const known = writtenFor.get(data);
   if (known && known.code === code && known.msg === msg) return known;
-  const body = JSON.stringify(envelope);
-  const fresh: Written = { code, msg, body, bytes: Buffer.from(body) };
+  const fresh: Written = { code, msg, body: JSON.stringify(envelope) };
   writtenFor.set(data, fresh);
   return fresh;
 }
@@ -45,13 +44,14 @@ export function sendEnvelope(reply: FastifyReply, envelope: Reply): FastifyReply
   const out = written(envelope);
   const { body } = out;
   reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8');
-  const size = out.bytes ? out.bytes.length : body.length < COMPRESS_FROM_BYTES / 3 ? 0 : Buffer.byteLength(body);
-  // (a string under a third of the threshold in UTF-16 units is under it in UTF-8 bytes: no need to count)
-  if (size < COMPRESS_FROM_BYTES) return reply.send(out.bytes ?? body);
+  // Sent as bytes: a text body would be joined to the headers and the whole written out as
+  // UTF-8 again, which costs more than encoding the body alone (the messages are Chinese).
+  const bytes = (out.bytes ??= Buffer.from(body));
+  if (bytes.length < COMPRESS_FROM_BYTES) return reply.send(bytes);
   reply.header('vary', 'accept-encoding');
   const accepted = reply.request.headers['accept-encoding'];
   const encoding = typeof accepted === 'string' ? negotiate(accepted, ENCODINGS) : null;
   if (encoding === 'br') return reply.header('content-encoding', 'br').send((out.br ??= brotliCompressSync(body, BROTLI)));
   if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').send((out.gzip ??= gzipSync(body)));
-  return reply.send(out.bytes ?? body);
+  return reply.send(bytes);
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { cachedRead } from '../db/readCache.ts';
 import type { Database, MemberRow } from '../db/schema.ts';
@@ -16,7 +16,7 @@ export const MSG_NO_SESSION = '请先登录';
 export const MSG_SESSION_EXPIRED = '登录已过期，请重新登录';
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export async function issueSession(
@@ -52,19 +52,22 @@ export async function lookupSession(db: Kysely<Database>, token: string, now: Da
   if (token === '') return { state: 'none' };
   // one read for the session and its member, and none while nothing changed: this runs for every member request
   const tokenHash = hashToken(token);
-  const row = await cachedRead(db, `session:${tokenHash}`, () =>
-    db
+  const found = await cachedRead(db, `session:${tokenHash}`, async () => {
+    const row = await db
       .selectFrom('sessions')
       .innerJoin('members', 'members.id', 'sessions.member_id')
       .selectAll('members')
       .select('sessions.expires_at as session_expires_at')
       .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst(),
-  );
-  if (!row) return { state: 'unknown' };
-  const { session_expires_at: expiresAt, ...member } = row;
-  if (expiresAt <= stamp(now)) return { state: 'expired' };
-  return { state: 'valid', member };
+      .executeTakeFirst();
+    if (!row) return null;
+    const { session_expires_at: expiresAt, ...member } = row;
+    return { member, expiresMs: Date.parse(expiresAt) };
+  });
+  if (!found) return { state: 'unknown' };
+  if (found.expiresMs <= now.getTime()) return { state: 'expired' };
+  // the caller's own copy: the cached row is shared by every request until the next write
+  return { state: 'valid', member: { ...found.member } };
 }
 
 export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
