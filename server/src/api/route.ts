@@ -85,9 +85,13 @@ async function dispatch(req: FastifyRequest, action: AnyAction, deps: ApiDeps, g
   const held = limits.length > 0 ? await gate.admit(limits, req, query) : null;
   if (held?.refusal) return held.refusal;
 
+  // Written out rather than spread from `deps`: an object spread here cost more than the rest of
+  // a cached read. A field added to ApiDeps fails the type check until it is added here.
+  const { db, settings, drivers, now } = deps;
+  const ip = req.ip;
   let reply: Reply;
-  if (action.auth === 'none') reply = await action.handler({ ...deps, query, token, ip: req.ip } satisfies PublicContext<unknown>);
-  else if (member) reply = await action.handler({ ...deps, query, token, ip: req.ip, member } satisfies MemberContext<unknown>);
+  if (action.auth === 'none') reply = await action.handler({ db, settings, drivers, now, query, token, ip } satisfies PublicContext<unknown>);
+  else if (member) reply = await action.handler({ db, settings, drivers, now, query, token, ip, member } satisfies MemberContext<unknown>);
   else reply = refuse(MSG_NO_SESSION, CODE_NO_SESSION);
   if (held) await held.settle(reply);
   return reply;

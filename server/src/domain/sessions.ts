@@ -62,12 +62,12 @@ export async function lookupSession(db: Kysely<Database>, token: string, now: Da
       .executeTakeFirst();
     if (!row) return null;
     const { session_expires_at: expiresAt, ...member } = row;
-    return { member, expiresMs: Date.parse(expiresAt) };
+    // shared by every request until the next write: frozen, so that none can change it for the others
+    return { member: Object.freeze(member), expiresMs: Date.parse(expiresAt) };
   });
   if (!found) return { state: 'unknown' };
   if (found.expiresMs <= now.getTime()) return { state: 'expired' };
-  // the caller's own copy: the cached row is shared by every request until the next write
-  return { state: 'valid', member: { ...found.member } };
+  return { state: 'valid', member: found.member };
 }
 
 export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
