@@ -30,8 +30,23 @@ interface Written {
 // for every request until something changes) are written and compressed once.
 const writtenFor = new WeakMap<object, Written>();
 
+// Envelopes without data (every refusal, many confirmations) are a few messages over and over:
+// each is written once. Bounded, should a message carry something that varies.
+const withoutData = new Map<string, Written>();
+const WITHOUT_DATA_KEPT = 500;
+
 function written(envelope: Reply): Written {
   const { code, msg, data } = envelope;
+  if (data === null) {
+    const key = `${code} ${msg}`;
+    let known = withoutData.get(key);
+    if (!known) {
+      if (withoutData.size >= WITHOUT_DATA_KEPT) withoutData.clear();
+      known = { code, msg, body: JSON.stringify(envelope) };
+      withoutData.set(key, known);
+    }
+    return known;
+  }
   if (!isSharedAnswer(data)) return { code, msg, body: JSON.stringify(envelope) };
   const known = writtenFor.get(data);
   if (known && known.code === code && known.msg === msg) return known;
