@@ -3,9 +3,9 @@
 // Skip it with --skip or BENCH_SKIP_COLD_START=1 (it runs `npm ci`).
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { freePort } from '../scripts/lib.mjs';
 import { repoRoot, writeResult } from './results.ts';
 
 const CAP_MS = 10 * 60_000;
@@ -13,17 +13,6 @@ const CAP_MS = 10 * 60_000;
 if (process.argv.includes('--skip') || process.env.BENCH_SKIP_COLD_START === '1') {
   console.log('cold start: skipped');
   process.exit(0);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const a = probe.address();
-      probe.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
 }
 
 // The moments a cold start passes through, recognised in its output.

@@ -9,13 +9,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { demoMember, md5, repoRoot } from '../e2e/helpers.ts';
+import { freePort } from '../scripts/lib.mjs';
 import { percentile, timedClient } from './http.ts';
+import { waitForListening } from './listening.ts';
 import { writeResult } from './results.ts';
 
 const BUDGET_P99_MS = 25;
@@ -24,17 +25,6 @@ const LOW_COST = process.env.BENCH_SCRYPT_COST ?? '16';
 const GID = 1;
 const SKU = 1;
 const KILLS = Number(process.env.BENCH_KILLS ?? 20);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const a = probe.address();
-      probe.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
 
 interface Running {
   url: URL;
@@ -59,20 +49,7 @@ async function startServer(dataDir: string, env: Record<string, string>): Promis
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start within 60 s:\n${output}`)), 60_000);
-    const onData = (b: Buffer) => {
-      output += b.toString();
-      if (/listening on/.test(output)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
-  });
+  await waitForListening(child);
   return { url: new URL(`http://127.0.0.1:${port}/`), child };
 }
 

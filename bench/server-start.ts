@@ -6,7 +6,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer, freePort, LISTENING, root } from '../scripts/lib.mjs';
+import { buildServer, freePort, root } from '../scripts/lib.mjs';
+import { waitForListening } from './listening.ts';
 import { writeResult } from './results.ts';
 
 const RUNS = 5;
@@ -24,20 +25,8 @@ async function startOnce(args: readonly string[], dataDir: string): Promise<numb
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   try {
-    return await new Promise<number>((resolve, reject) => {
-      let output = '';
-      const timer = setTimeout(() => reject(new Error(`no "listening" within 60 s:\n${output}`)), 60_000);
-      const onData = (b: Buffer) => {
-        output += b.toString();
-        if (LISTENING.test(output)) {
-          clearTimeout(timer);
-          resolve(performance.now() - started);
-        }
-      };
-      child.stdout.on('data', onData);
-      child.stderr.on('data', onData);
-      child.on('exit', (code) => reject(new Error(`the server exited (${code}):\n${output}`)));
-    });
+    await waitForListening(child);
+    return performance.now() - started;
   } finally {
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');

@@ -13,7 +13,8 @@ import { join, relative } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { md5 } from '../e2e/helpers.ts';
-import { freePort, LISTENING, signalTree, spawnServer } from '../scripts/lib.mjs';
+import { freePort, signalTree, spawnServer } from '../scripts/lib.mjs';
+import { waitForListening } from './listening.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { openDatabase } from '../server/src/db/open.ts';
 import { createMemberProduct } from '../server/src/domain/catalogue/create.ts';
@@ -66,20 +67,7 @@ async function start(dataDir: string): Promise<{ child: ChildProcess; base: stri
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/`;
   const child = spawnServer({ ...process.env, ...ENV, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), H5_URL: base, APP_DIST: join(repoRoot, 'app', 'dist') });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no "listening" within 60 s:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (LISTENING.test(output)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}) before listening:\n${output}`)));
-  });
+  await waitForListening(child);
   return { child, base };
 }
 

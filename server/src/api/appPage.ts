@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncoding, ENCODINGS, type Encoding } from './encodings.ts';
 
 /*
  * index.html answers "/", itself and every "/pages/..." address: the one file asked for on
@@ -9,18 +9,15 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
  * that an answer costs no file system call. A rebuild is picked up within a second.
  */
 
-interface Copy {
-  body: Buffer;
-  encoding?: 'br' | 'gzip';
-}
-
 interface Loaded {
   mtimeMs: number;
   etag: string;
-  copies: Map<string, Copy>;
+  body: Buffer;
+  compressed: Map<Encoding, Buffer>;
+  /** The encodings the build left a copy in. */
+  offered: Encoding[];
 }
 
-const ENCODINGS = ['br', 'gzip'] as const;
 const RECHECK_MS = 1000;
 
 function readOptional(file: string): Buffer | null {
@@ -34,12 +31,13 @@ function readOptional(file: string): Buffer | null {
 function load(file: string): Loaded {
   const mtimeMs = fs.statSync(file).mtimeMs;
   const body = fs.readFileSync(file);
-  const copies = new Map<string, Copy>([['identity', { body }]]);
+  const compressed = new Map<Encoding, Buffer>();
   for (const encoding of ENCODINGS) {
-    const compressed = readOptional(`${file}.${encoding === 'br' ? 'br' : 'gz'}`);
-    if (compressed) copies.set(encoding, { body: compressed, encoding });
+    const copy = readOptional(`${file}.${encoding === 'br' ? 'br' : 'gz'}`);
+    if (copy) compressed.set(encoding, copy);
   }
-  return { mtimeMs, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`, copies };
+  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+  return { mtimeMs, etag, body, compressed, offered: [...compressed.keys()] };
 }
 
 /** The handler that answers with the page; `file` is the built index.html. */
@@ -67,14 +65,11 @@ export function appPage(file: string, cacheControl: string) {
   return function sendPage(req: FastifyRequest, reply: FastifyReply): FastifyReply {
     recheck();
     const current = page;
-    const accepted = req.headers['accept-encoding'];
-    const available = ENCODINGS.filter((e) => current.copies.has(e));
-    const chosen = typeof accepted === 'string' && available.length > 0 ? negotiate(accepted, available) : null;
-    const copy = current.copies.get(chosen ?? 'identity')!;
     reply.header('cache-control', cacheControl).header('vary', 'accept-encoding').header('etag', current.etag);
     if (req.headers['if-none-match'] === current.etag) return reply.code(304).send();
     reply.type('text/html; charset=utf-8');
-    if (copy.encoding) reply.header('content-encoding', copy.encoding);
-    return reply.send(copy.body);
+    const encoding = acceptedEncoding(req, current.offered);
+    if (!encoding) return reply.send(current.body);
+    return reply.header('content-encoding', encoding).send(current.compressed.get(encoding));
   };
 }

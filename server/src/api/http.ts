@@ -25,13 +25,18 @@ export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone
 
 const CLIENT_HEADERS = ['custom-header', 'version', 'token', 'Content-Type'];
 
-const HELMET: HelmetOptions = {
-  contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+// what pages and API answers share
+const EVERY_ANSWER = {
   xFrameOptions: { action: 'deny' },
   referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   strictTransportSecurity: false,
   // as before helmet: pictures may be shown by other sites' pages
   crossOriginResourcePolicy: { policy: 'cross-origin' },
+} as const;
+
+const HELMET: HelmetOptions = {
+  ...EVERY_ANSWER,
+  contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
 };
 
 /**
@@ -41,10 +46,7 @@ const HELMET: HelmetOptions = {
  * as a page. They keep nosniff, the frame and referrer rules, the permissions and HSTS.
  */
 const HELMET_API: HelmetOptions = {
-  xFrameOptions: { action: 'deny' },
-  referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-  strictTransportSecurity: false,
-  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  ...EVERY_ANSWER,
   contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] } },
   crossOriginOpenerPolicy: false,
   originAgentCluster: false,

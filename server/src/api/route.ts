@@ -45,29 +45,21 @@ export function isApiPath(url: string): boolean {
 // whole: given with every parse, the options cost each request its fast path.
 z.config({ customError: (issue) => `参数 ${(issue.path ?? []).map(String).join('.') || '?'} 无效` });
 
+type QueryParser = (query: unknown) => { success: true; data: unknown } | { success: false; error: z.ZodError };
+
 const NOTHING = { success: true, data: {} } as const;
 
-/** Actions whose query has no fields read nothing of it: they are given {} without parsing. */
-const takesNothing = new WeakSet<AnyAction>();
-
-function parseQuery(action: AnyAction, query: unknown) {
-  if (takesNothing.has(action)) return NOTHING;
-  return (action.query as z.ZodType).safeParse(query ?? {});
+/**
+ * The parser of an action's query, chosen once. A plain empty object reads nothing of the
+ * query, so such actions are given {} without parsing (a strict or loose one does read the rest).
+ */
+function queryParser(action: AnyAction): QueryParser {
+  const schema = action.query as z.ZodType;
+  if (schema instanceof ZodObject && Object.keys(schema.shape).length === 0 && schema._zod.def.catchall === undefined) return () => NOTHING;
+  return (query) => schema.safeParse(query ?? {});
 }
 
-type ActionTable = Map<string, Map<string, AnyAction>>;
-
-function actionTable(controllers: readonly Controller[]): ActionTable {
-  const table: ActionTable = new Map();
-  for (const c of controllers) {
-    if (table.has(c.name)) throw new Error(`Controller "${c.name}" is registered twice`);
-    // Own keys only: "constructor" or "__proto__" must not resolve to anything.
-    table.set(c.name, new Map(Object.entries(c.actions)));
-  }
-  return table;
-}
-
-async function dispatch(req: FastifyRequest, action: AnyAction, deps: ApiDeps, gate: LimitGate): Promise<Reply> {
+async function dispatch(req: FastifyRequest, action: AnyAction, parseQuery: QueryParser, deps: ApiDeps, gate: LimitGate): Promise<Reply> {
   const token = requestToken(req);
   let member: MemberRow | null = null;
   if (action.auth === 'member') {
@@ -77,7 +69,7 @@ async function dispatch(req: FastifyRequest, action: AnyAction, deps: ApiDeps, g
     member = session.member;
   }
 
-  const parsed = parseQuery(action, req.query);
+  const parsed = parseQuery(req.query);
   if (!parsed.success) return refuse(describeIssue(parsed.error.issues));
   const query: unknown = parsed.data;
 
@@ -99,19 +91,19 @@ async function dispatch(req: FastifyRequest, action: AnyAction, deps: ApiDeps, g
 
 /** The one API route, over the actions of the registered controllers, and their raw routes. */
 export async function registerApiRoutes(app: FastifyInstance, deps: ApiDeps, controllers: readonly Controller[]): Promise<void> {
-  const table = actionTable(controllers);
+  const registered = new Set<string>();
   const gate = await registerLimits(app, deps.settings);
   // A route of its own for each action: the router finds it by its whole path, and the handler
   // knows its action. GET only: a HEAD must not run an action (one would send an SMS and show nothing).
-  for (const [controller, actions] of table) {
-    for (const [name, action] of actions) {
-      // (a strict or loose object does read the rest: only a plain empty one is left out)
-      const q = action.query as unknown;
-      if (q instanceof ZodObject && Object.keys(q.shape).length === 0 && q._zod.def.catchall === undefined) takesNothing.add(action);
+  for (const { name: controller, actions } of controllers) {
+    if (registered.has(controller)) throw new Error(`Controller "${controller}" is registered twice`);
+    registered.add(controller);
+    for (const [name, action] of Object.entries(actions)) {
+      const parseQuery = queryParser(action);
       app.get(`/mob/${controller}/${name}`, { exposeHeadRoute: false }, async (req, reply) => {
         let envelope: Reply;
         try {
-          envelope = await dispatch(req, action, deps, gate);
+          envelope = await dispatch(req, action, parseQuery, deps, gate);
         } catch (err) {
           if (err instanceof HashingBusyError) envelope = refuse(MSG_SERVER_ERROR, CODE_BUSY);
           else {

@@ -1,7 +1,7 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply } from 'fastify';
 import { isSharedAnswer } from '../db/readCache.ts';
+import { acceptedEncoding } from './encodings.ts';
 import type { Reply } from './envelope.ts';
 
 /*
@@ -11,7 +11,6 @@ import type { Reply } from './envelope.ts';
  */
 
 export const COMPRESS_FROM_BYTES = 1024;
-const ENCODINGS = ['br', 'gzip'];
 // quality 4: most of brotli's gain at a fraction of its time, for an answer made on each request
 const BROTLI = { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 4 } };
 
@@ -64,8 +63,7 @@ export function sendEnvelope(reply: FastifyReply, envelope: Reply): FastifyReply
   const bytes = (out.bytes ??= Buffer.from(body));
   if (bytes.length < COMPRESS_FROM_BYTES) return reply.send(bytes);
   reply.header('vary', 'accept-encoding');
-  const accepted = reply.request.headers['accept-encoding'];
-  const encoding = typeof accepted === 'string' ? negotiate(accepted, ENCODINGS) : null;
+  const encoding = acceptedEncoding(reply.request);
   if (encoding === 'br') return reply.header('content-encoding', 'br').send((out.br ??= brotliCompressSync(body, BROTLI)));
   if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').send((out.gzip ??= gzipSync(body)));
   return reply.send(bytes);
