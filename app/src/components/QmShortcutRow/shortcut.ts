@@ -1,0 +1,7 @@
+/** A shortcut of the member centre: a route opens its page, an action runs; with neither it reacts to no tap. */
+export interface Shortcut {
+  title: string;
+  icon: string;
+  url?: string;
+  action?: () => void;
+}
