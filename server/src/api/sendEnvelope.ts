@@ -18,11 +18,17 @@ const BROTLI = { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_
 interface Written {
   code: number;
   msg: string;
-  body: string;
-  /** The body in UTF-8. */
-  bytes?: Buffer;
+  /**
+   * The JSON in UTF-8. Sent as bytes: a text body would be joined to the headers and the whole
+   * written out as UTF-8 again, which costs more than encoding the body alone (the messages are Chinese).
+   */
+  bytes: Buffer;
   br?: Buffer;
   gzip?: Buffer;
+}
+
+function writeOut(envelope: Reply): Written {
+  return { code: envelope.code, msg: envelope.msg, bytes: Buffer.from(JSON.stringify(envelope)) };
 }
 
 // Envelopes around a shared answer of the database cache (the same goods list or member record
@@ -41,30 +47,27 @@ function written(envelope: Reply): Written {
     let known = withoutData.get(key);
     if (!known) {
       if (withoutData.size >= WITHOUT_DATA_KEPT) withoutData.clear();
-      known = { code, msg, body: JSON.stringify(envelope) };
+      known = writeOut(envelope);
       withoutData.set(key, known);
     }
     return known;
   }
-  if (!isSharedAnswer(data)) return { code, msg, body: JSON.stringify(envelope) };
+  if (!isSharedAnswer(data)) return writeOut(envelope);
   const known = writtenFor.get(data);
   if (known && known.code === code && known.msg === msg) return known;
-  const fresh: Written = { code, msg, body: JSON.stringify(envelope) };
+  const fresh = writeOut(envelope);
   writtenFor.set(data, fresh);
   return fresh;
 }
 
 export function sendEnvelope(reply: FastifyReply, envelope: Reply): FastifyReply {
   const out = written(envelope);
-  const { body } = out;
+  const { bytes } = out;
   reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8');
-  // Sent as bytes: a text body would be joined to the headers and the whole written out as
-  // UTF-8 again, which costs more than encoding the body alone (the messages are Chinese).
-  const bytes = (out.bytes ??= Buffer.from(body));
   if (bytes.length < COMPRESS_FROM_BYTES) return reply.send(bytes);
   reply.header('vary', 'accept-encoding');
   const encoding = acceptedEncoding(reply.request);
-  if (encoding === 'br') return reply.header('content-encoding', 'br').send((out.br ??= brotliCompressSync(body, BROTLI)));
-  if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').send((out.gzip ??= gzipSync(body)));
+  if (encoding === 'br') return reply.header('content-encoding', 'br').send((out.br ??= brotliCompressSync(bytes, BROTLI)));
+  if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').send((out.gzip ??= gzipSync(bytes)));
   return reply.send(bytes);
 }
