@@ -26,6 +26,15 @@ export interface BuildOptions {
   controllers?: readonly Controller[];
 }
 
+/**
+ * Standard output, written off the main thread, in batches of a few KB or at least every
+ * quarter second: a write for each line cost more than making the line. Whatever is left is
+ * written out when the process exits.
+ */
+function logDestination() {
+  return pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 250 });
+}
+
 /** Every controller of the registration list. */
 export const controllers: readonly Controller[] = Object.values(registered);
 
@@ -34,15 +43,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { db } = options;
   const settings: Settings = { ...options.settings, smsCodeSecret: serverSecret(options.settings.smsCodeSecret, options.settings.dataDir) };
   configureHashing({ max: settings.hashQueueMax, perLane: settings.hashQueuePerAddress, maxWaitMs: settings.hashQueueMaxWaitMs });
+  const logStream = settings.logRequests ? (options.logStream ?? logDestination()) : null;
   const app = Fastify({
     ...serverOptions(settings),
-    logger: settings.logRequests
+    logger: logStream
       ? {
           level: 'info',
           // Should anything log a request, only its method and bare path go out.
           serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }) },
-          // Written off the main thread; lines that come while a write is under way go out with the next one.
-          stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
+          stream: logStream,
         }
       : false,
     // One logger for all requests: a child per request (for its request id) cost more than the line itself.
@@ -64,7 +73,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerConnectionLimits(app, settings);
   await registerCors(app, settings);
   registerSecurityHeaders(app);
-  if (settings.logRequests) registerRequestLog(app);
+  if (logStream) registerRequestLog(app, logStream);
 
   await registerApiRoutes(app, deps, options.controllers ?? controllers);
   await registerMediaFiles(app);

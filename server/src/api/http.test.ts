@@ -130,7 +130,9 @@ describe('the request log', () => {
       '/mob/sign/find',
       '/pages/user/backendLogin',
     ]);
-    expect(requests[0]).toMatchObject({ method: 'GET', status: 200 });
+    // pino's own line, as operators' tools read it
+    expect(requests[0]).toMatchObject({ level: 30, pid: process.pid, method: 'GET', status: 200 });
+    expect(typeof requests[0].time).toBe('number');
     expect(typeof requests[0].ms).toBe('number');
     const text = t.logText();
     for (const secret of [token, secretPassword, md5('another1'), code, 'secret123']) expect(text).not.toContain(secret);

@@ -6,11 +6,12 @@ import type BetterSqlite3 from 'better-sqlite3';
  * moves this process's count of writes (`noteStatement`), and SQLite's data_version tells of
  * commits by other processes (the operator command): either empties the cache. So an answer
  * from it is what the database held at its last commit by this process, and a commit by
- * another is seen within a millisecond: data_version is read at most once a millisecond, since
- * reading it costs as much as a small query.
+ * another is seen within 10 ms: data_version is read at most every 10 ms, since reading it costs
+ * more than a small query (a few reads a millisecond were 2 % of a request).
  */
 
-const EXTERNAL_CHECK_MS = 1;
+/** How often commits by other processes are looked for. */
+export const EXTERNAL_CHECK_MS = 10;
 
 const MAX_ENTRIES = 20_000;
 

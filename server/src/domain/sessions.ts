@@ -48,11 +48,17 @@ export type SessionState =
   | { state: 'expired' }
   | { state: 'valid'; member: MemberRow };
 
+// What `issueSession` hands out: 32 bytes in base64url.
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
 export async function lookupSession(db: Kysely<Database>, token: string, now: Date): Promise<SessionState> {
   if (token === '') return { state: 'none' };
-  // one read for the session and its member, and none while nothing changed: this runs for every member request
-  const tokenHash = hashToken(token);
-  const found = await cachedRead(db, `session:${tokenHash}`, async () => {
+  // One read for the session and its member, and none while nothing changed: this runs for every
+  // member request. Kept under the token itself, which saves hashing it on every request; a token
+  // of another shape (never one of ours) is kept under its hash, so that no key is longer than this.
+  const key = TOKEN_SHAPE.test(token) ? `session:${token}` : `session#${hashToken(token)}`;
+  const found = await cachedRead(db, key, async () => {
+    const tokenHash = hashToken(token);
     const row = await db
       .selectFrom('sessions')
       .innerJoin('members', 'members.id', 'sessions.member_id')
