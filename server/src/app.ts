@@ -1,10 +1,10 @@
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import pino from 'pino';
 import { registerAppFiles } from './api/appFiles.ts';
 import { registerMediaFiles } from './api/mediaFiles.ts';
 import { registerConnectionLimits, serverOptions } from './api/connections.ts';
-import { registerCors, registerRequestLog, registerSecurityHeaders } from './api/http.ts';
+import { registerCors, registerSecurityHeaders } from './api/http.ts';
+import { registerLogs, type LogStream } from './api/logs.ts';
 import type { ApiDeps, Controller } from './api/action.ts';
 import { answerBadUrl, registerApiRoutes, registerErrorHandlers } from './api/route.ts';
 import * as registered from './controllers/index.ts';
@@ -20,19 +20,10 @@ export interface BuildOptions {
   drivers?: Drivers;
   /** Clock for sessions and codes; tests move it. */
   now?: () => Date;
-  /** Where log lines go when LOG_REQUESTS is on (standard output by default). */
-  logStream?: NodeJS.WritableStream;
+  /** Where log lines go (standard output by default). */
+  logStream?: LogStream;
   /** The controllers to serve; the registration list by default. */
   controllers?: readonly Controller[];
-}
-
-/**
- * Standard output, written off the main thread, in batches of a few KB or at least every
- * quarter second: a write for each line cost more than making the line. Whatever is left is
- * written out when the process exits.
- */
-function logDestination() {
-  return pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 250 });
 }
 
 /** Every controller of the registration list. */
@@ -43,21 +34,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { db } = options;
   const settings: Settings = { ...options.settings, smsCodeSecret: serverSecret(options.settings.smsCodeSecret, options.settings.dataDir) };
   configureHashing({ max: settings.hashQueueMax, perLane: settings.hashQueuePerAddress, maxWaitMs: settings.hashQueueMaxWaitMs });
-  const logStream = settings.logRequests ? (options.logStream ?? logDestination()) : null;
   const app = Fastify({
     ...serverOptions(settings),
-    logger: logStream
-      ? {
-          level: 'info',
-          // Should anything log a request, only its method and bare path go out.
-          serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }) },
-          stream: logStream,
-        }
-      : false,
-    // One logger for all requests: a child per request (for its request id) cost more than the line itself.
-    childLoggerFactory: (logger) => logger,
-    // Fastify's own request lines would carry the URL with its query; ours leave it out.
-    logController: new LogController({ disableRequestLogging: true }),
+    // our own log instead (see api/logs.ts)
+    logger: false,
     trustProxy: settings.trustProxy,
     // a path with a bad percent escape: our own answer, which does not echo the address
     frameworkErrors: answerBadUrl,
@@ -69,11 +49,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now: options.now ?? (() => new Date()),
   };
 
+  registerLogs(app, { requests: settings.logRequests, stream: options.logStream });
   registerErrorHandlers(app);
   await registerConnectionLimits(app, settings);
   await registerCors(app, settings);
   registerSecurityHeaders(app);
-  if (logStream) registerRequestLog(app, logStream);
 
   await registerApiRoutes(app, deps, options.controllers ?? controllers);
   await registerMediaFiles(app);

@@ -121,7 +121,7 @@ describe('the request log', () => {
     await call(t.app, 'sign/find', { phone: '13800000001', code, password: md5('another1') });
     await t.app.inject({ url: '/pages/user/backendLogin?token=' + token });
 
-    const requests = t.logs.filter((l) => l.msg === 'request');
+    const requests = (await t.logs()).filter((l) => l.msg === 'request');
     expect(requests.map((l) => l.path)).toEqual([
       '/mob/sign/login',
       '/mob/user/index',
@@ -134,7 +134,7 @@ describe('the request log', () => {
     expect(requests[0]).toMatchObject({ level: 30, pid: process.pid, method: 'GET', status: 200 });
     expect(typeof requests[0].time).toBe('number');
     expect(typeof requests[0].ms).toBe('number');
-    const text = t.logText();
+    const text = await t.logText();
     for (const secret of [token, secretPassword, md5('another1'), code, 'secret123']) expect(text).not.toContain(secret);
     await t.close();
   });

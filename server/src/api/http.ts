@@ -1,6 +1,5 @@
 import cors from '@fastify/cors';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { hostname } from 'node:os';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
@@ -90,27 +89,5 @@ export async function registerCors(app: FastifyInstance, settings: Settings): Pr
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: CLIENT_HEADERS,
     maxAge: 600,
-  });
-}
-
-/**
- * One log line per request: method, path without its query, status and time. Queries and
- * headers carry tokens, digests and codes, so neither is ever logged.
- *
- * The line is pino's (level, time, pid and hostname first, then the fields and "msg"), made here
- * and written to the logger's destination: the hottest line of the server, and pino's general
- * path for it cost more than the rest of a cached read.
- */
-export function registerRequestLog(app: FastifyInstance, stream: { write(line: string): unknown }): void {
-  const base = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
-  app.addHook('onResponse', (req, reply, done) => {
-    const url = req.url;
-    const q = url.indexOf('?');
-    const path = q === -1 ? url : url.slice(0, q);
-    const ms = Math.round(reply.elapsedTime * 10) / 10;
-    stream.write(
-      `{"level":30,"time":${Date.now()}${base},"method":${JSON.stringify(req.method)},"path":${JSON.stringify(path)},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
-    );
-    done();
   });
 }

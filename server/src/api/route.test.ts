@@ -67,6 +67,9 @@ describe('the /mob route', () => {
     expect(res.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试', data: null });
     expect(res.body).not.toContain('inner detail');
     expect((await call(t.app, 'probe/boom', { n: 'seven' })).msg).toBe('参数 n 无效');
+    // logged for the operator, even with the request lines off (as in this app)
+    const failures = (await t.logs()).filter((l) => l.msg === 'action failed');
+    expect(failures).toEqual([expect.objectContaining({ level: 50, err: expect.objectContaining({ message: 'inner detail 7' }) })]);
   });
 
   test('parameters the action does not read are ignored', async () => {

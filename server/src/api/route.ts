@@ -107,7 +107,7 @@ export async function registerApiRoutes(app: FastifyInstance, deps: ApiDeps, con
         } catch (err) {
           if (err instanceof HashingBusyError) envelope = refuse(MSG_SERVER_ERROR, CODE_BUSY);
           else {
-            req.log.error({ err: describeError(err) }, 'action failed');
+            req.server.errorLog.error({ err: describeError(err) }, 'action failed');
             envelope = refuse(MSG_SERVER_ERROR, CODE_SERVER_ERROR);
           }
         }
@@ -141,7 +141,7 @@ export function answerBadUrl(_err: unknown, req: FastifyRequest, reply: FastifyR
 export function registerErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((err, req, reply) => {
     const status = typeof (err as { statusCode?: unknown }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500;
-    if (status >= 500) req.log.error({ err: describeError(err) }, 'request failed');
+    if (status >= 500) req.server.errorLog.error({ err: describeError(err) }, 'request failed');
     if (isApiPath(req.url)) return sendEnvelope(reply, status >= 500 ? refuse(MSG_SERVER_ERROR, CODE_SERVER_ERROR) : clientError(status));
     return reply.code(status).send({ statusCode: status, error: status >= 500 ? 'Internal Server Error' : 'Bad Request' });
   });

@@ -107,7 +107,7 @@ export const upload = defineController({
         try {
           envelope = await handler(req, deps);
         } catch (err) {
-          req.log.error({ err: describeError(err) }, 'upload failed');
+          req.server.errorLog.error({ err: describeError(err) }, 'upload failed');
           envelope = refuse('上传失败，请稍后再试', 500);
         }
         return sendText(reply, envelope);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { REQUEST_LINES_WAIT_MS } from '../api/logs.ts';
 import { buildApp } from '../app.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { MEMORY, openDatabase } from '../db/open.ts';
@@ -69,10 +70,10 @@ export interface TestApp {
   settings: Settings;
   outbox: SmsOutbox;
   clock: TestClock;
-  /** Log lines (parsed JSON), when built with `logs: true`. */
-  logs: Record<string, unknown>[];
-  /** Raw log output, when built with `logs: true`. */
-  logText(): string;
+  /** Log lines (parsed JSON); request lines when built with `logs: true`. */
+  logs(): Promise<Record<string, unknown>[]>;
+  /** Raw log output. */
+  logText(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -147,13 +148,17 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     settings,
     outbox,
     clock,
-    get logs() {
-      return raw
+    async logs() {
+      return (await testApp.logText())
         .split('\n')
         .filter((l) => l !== '')
         .map((l) => JSON.parse(l) as Record<string, unknown>);
     },
-    logText: () => raw,
+    async logText() {
+      // request lines go out in batches: a little after the longest wait
+      await new Promise((resolve) => setTimeout(resolve, REQUEST_LINES_WAIT_MS + 20));
+      return raw;
+    },
     async close() {
       await app.close();
       await db.destroy();
