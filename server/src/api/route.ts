@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z, ZodObject } from 'zod';
+import { after, type Awaitable } from '../db/readCache.ts';
 import type { MemberRow } from '../db/schema.ts';
 import { HashingBusyError } from '../domain/passwords.ts';
 import { lookupSession, MSG_NO_SESSION, MSG_SESSION_EXPIRED } from '../domain/sessions.ts';
 import type { AnyAction, ApiDeps, Controller, MemberContext, PublicContext } from './action.ts';
-import { registerLimits, type LimitGate } from './limits.ts';
+import { registerLimits, type ActionLimit, type LimitGate } from './limits.ts';
 import { sendEnvelope } from './sendEnvelope.ts';
 import {
   CODE_BAD_REQUEST,
@@ -59,34 +60,52 @@ function queryParser(action: AnyAction): QueryParser {
   return (query) => schema.safeParse(query ?? {});
 }
 
-async function dispatch(req: FastifyRequest, action: AnyAction, parseQuery: QueryParser, deps: ApiDeps, gate: LimitGate): Promise<Reply> {
+/*
+ * A request is answered without a single `await` while its session and its answer are kept by
+ * the read cache (most reads): each step goes on at once when its value is there, and waits
+ * only for what is not.
+ */
+
+function dispatch(req: FastifyRequest, action: AnyAction, parseQuery: QueryParser, deps: ApiDeps, gate: LimitGate): Awaitable<Reply> {
   const token = requestToken(req);
-  let member: MemberRow | null = null;
-  if (action.auth === 'member') {
-    const session = await lookupSession(deps.db, token, deps.now());
+  if (action.auth === 'none') return run(req, action, parseQuery, deps, gate, token, null);
+  return after(lookupSession(deps.db, token, deps.now()), (session) => {
     if (session.state === 'expired') return refuse(MSG_SESSION_EXPIRED, CODE_SESSION_EXPIRED);
     if (session.state !== 'valid') return refuse(MSG_NO_SESSION, CODE_NO_SESSION);
-    member = session.member;
-  }
+    return run(req, action, parseQuery, deps, gate, token, session.member);
+  });
+}
 
+function run(req: FastifyRequest, action: AnyAction, parseQuery: QueryParser, deps: ApiDeps, gate: LimitGate, token: string, member: MemberRow | null): Awaitable<Reply> {
   const parsed = parseQuery(req.query);
   if (!parsed.success) return refuse(describeIssue(parsed.error.issues));
   const query: unknown = parsed.data;
+  const handle = () => handler(action, deps, query, token, req.ip, member);
+  return action.limits && action.limits.length > 0 ? limited(action.limits, req, query, gate, handle) : handle();
+}
 
-  const limits = action.limits ?? [];
-  const held = limits.length > 0 ? await gate.admit(limits, req, query) : null;
-  if (held?.refusal) return held.refusal;
+async function limited(limits: readonly ActionLimit[], req: FastifyRequest, query: unknown, gate: LimitGate, handle: () => Awaitable<Reply>): Promise<Reply> {
+  const held = await gate.admit(limits, req, query);
+  if (held.refusal) return held.refusal;
+  const reply = await handle();
+  await held.settle(reply);
+  return reply;
+}
 
+function handler(action: AnyAction, deps: ApiDeps, query: unknown, token: string, ip: string, member: MemberRow | null): Awaitable<Reply> {
   // Written out rather than spread from `deps`: an object spread here cost more than the rest of
   // a cached read. A field added to ApiDeps fails the type check until it is added here.
   const { db, settings, drivers, now } = deps;
-  const ip = req.ip;
-  let reply: Reply;
-  if (action.auth === 'none') reply = await action.handler({ db, settings, drivers, now, query, token, ip } satisfies PublicContext<unknown>);
-  else if (member) reply = await action.handler({ db, settings, drivers, now, query, token, ip, member } satisfies MemberContext<unknown>);
-  else reply = refuse(MSG_NO_SESSION, CODE_NO_SESSION);
-  if (held) await held.settle(reply);
-  return reply;
+  if (action.auth === 'none') return action.handler({ db, settings, drivers, now, query, token, ip } satisfies PublicContext<unknown>);
+  if (member) return action.handler({ db, settings, drivers, now, query, token, ip, member } satisfies MemberContext<unknown>);
+  return refuse(MSG_NO_SESSION, CODE_NO_SESSION);
+}
+
+/** The envelope for an action that failed; logged, but never shown. */
+function failed(req: FastifyRequest, err: unknown): Reply {
+  if (err instanceof HashingBusyError) return refuse(MSG_SERVER_ERROR, CODE_BUSY);
+  req.server.errorLog.error({ err: describeError(err) }, 'action failed');
+  return refuse(MSG_SERVER_ERROR, CODE_SERVER_ERROR);
 }
 
 /** The one API route, over the actions of the registered controllers, and their raw routes. */
@@ -100,18 +119,22 @@ export async function registerApiRoutes(app: FastifyInstance, deps: ApiDeps, con
     registered.add(controller);
     for (const [name, action] of Object.entries(actions)) {
       const parseQuery = queryParser(action);
-      app.get(`/mob/${controller}/${name}`, { exposeHeadRoute: false }, async (req, reply) => {
-        let envelope: Reply;
+      app.get(`/mob/${controller}/${name}`, { exposeHeadRoute: false }, (req, reply) => {
+        let envelope: Awaitable<Reply>;
         try {
-          envelope = await dispatch(req, action, parseQuery, deps, gate);
+          envelope = dispatch(req, action, parseQuery, deps, gate);
         } catch (err) {
-          if (err instanceof HashingBusyError) envelope = refuse(MSG_SERVER_ERROR, CODE_BUSY);
-          else {
-            req.server.errorLog.error({ err: describeError(err) }, 'action failed');
-            envelope = refuse(MSG_SERVER_ERROR, CODE_SERVER_ERROR);
-          }
+          envelope = failed(req, err);
         }
-        return sendEnvelope(reply, envelope);
+        if (envelope instanceof Promise) {
+          return envelope.then(
+            (answer) => sendEnvelope(reply, answer),
+            (err: unknown) => sendEnvelope(reply, failed(req, err)),
+          );
+        }
+        // Sent at once; nothing is returned, so that Fastify has nothing more to send.
+        sendEnvelope(reply, envelope);
+        return undefined;
       });
     }
   }

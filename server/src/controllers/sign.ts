@@ -4,6 +4,7 @@ import { ok, refuse } from '../api/envelope.ts';
 import { digestField, optionalText, phoneField, smsCodeField } from '../api/fields.ts';
 import { lookupLimit, perAddress } from '../api/limits.ts';
 import { fromOutcome } from '../api/reply.ts';
+import { after } from '../db/readCache.ts';
 import { logIn, lookUpInviter, register, resetPassword } from '../domain/accounts.ts';
 import { MSG_LOCKED, WINDOW_MS } from '../domain/loginGuard.ts';
 import { newerRelease } from '../domain/releases.ts';
@@ -66,10 +67,8 @@ const logout = defineAction({
 const chkUpdate = defineAction({
   auth: 'none',
   query: z.object({ version: optionalText }),
-  async handler({ query, db }) {
-    const url = await newerRelease(db, query.version);
-    return url === null ? refuse('已是最新版本') : ok({ url }, '发现新版本');
-  },
+  // every start of the app asks: answered at once while the newest release is kept (see `after`)
+  handler: ({ query, db }) => after(newerRelease(db, query.version), (url) => (url === null ? refuse('已是最新版本') : ok({ url }, '发现新版本'))),
 });
 
 export const sign = defineController({ name: 'sign', actions: { login, chkInvite, reg, find, logout, chkUpdate } });

@@ -4,15 +4,15 @@ import { ok, refuse } from '../api/envelope.ts';
 import { consigneeFields } from '../api/fields.ts';
 import { fromOutcome } from '../api/reply.ts';
 import { consigneeProblem, saveOwnAddress } from '../domain/consignee.ts';
+import { after } from '../db/readCache.ts';
 import { buildMemberRecord } from '../domain/memberRecord.ts';
 import { setNickname } from '../domain/members.ts';
 
 const index = defineAction({
   auth: 'member',
   query: z.object({}),
-  async handler({ db, member, settings }) {
-    return ok(await buildMemberRecord(db, member, settings.h5Url));
-  },
+  // answered at once while the record is kept (see `after`)
+  handler: ({ db, member, settings }) => after(buildMemberRecord(db, member, settings.h5Url), (record) => ok(record)),
 });
 
 const setUserinfo = defineAction({

@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { openDatabase } from './open.ts';
-import { cachedRead, EXTERNAL_CHECK_MS } from './readCache.ts';
+import { cachedRead, EXTERNAL_CHECK_MS, type Awaitable } from './readCache.ts';
 
 // A table of its own, so the cases do not depend on the mall's schema.
 interface Db {
@@ -18,7 +18,7 @@ let loads: number;
 
 const aMomentLater = () => new Promise((resolve) => setTimeout(resolve, EXTERNAL_CHECK_MS + 5));
 
-function readNote(id = 1): Promise<string | undefined> {
+function readNote(id = 1): Awaitable<string | undefined> {
   return cachedRead(db, `note:${id}`, async () => {
     loads++;
     const row = await db.selectFrom('notes').select('text').where('id', '=', id).executeTakeFirst();

@@ -63,11 +63,17 @@ export class ReadCache {
     return this.filledAt;
   }
 
-  async read<T>(key: string, load: () => Promise<T>): Promise<T> {
+  /** A kept answer at once; otherwise the promise of reading it. */
+  read<T>(key: string, load: () => Promise<T>): Awaitable<T> {
     // Inside a transaction the connection sees its own unfinished writes: read through.
     if (this.sqlite.inTransaction) return load();
     const at = this.current();
-    if (this.entries.has(key)) return this.entries.get(key) as T;
+    const known = this.entries.get(key);
+    if (known !== undefined || this.entries.has(key)) return known as T;
+    return this.fill(key, load, at);
+  }
+
+  private async fill<T>(key: string, load: () => Promise<T>, at: { writes: number; external: number }): Promise<T> {
     const value = await load();
     // Kept only when nothing was written while it was read: the answer belongs to `at`.
     if (this.writes === at.writes && this.filledAt === at && !this.sqlite.inTransaction) {
@@ -77,6 +83,17 @@ export class ReadCache {
     }
     return value;
   }
+}
+
+/**
+ * A value, or the promise of one. Answers the cache keeps are handed over at once: an `await`
+ * of each of the few reads of a request cost more than the read.
+ */
+export type Awaitable<T> = T | Promise<T>;
+
+/** `then` for an Awaitable: at once when the value is there. */
+export function after<T, U>(value: Awaitable<T>, next: (value: T) => Awaitable<U>): Awaitable<U> {
+  return value instanceof Promise ? value.then(next) : next(value);
 }
 
 const caches = new WeakMap<object, ReadCache>();
@@ -90,7 +107,7 @@ export function attachReadCache(db: object, cache: ReadCache): void {
  * The answer of `load`, read once per state of the database. The answer is shared by every
  * caller until the next write: callers must not change it.
  */
-export function cachedRead<T>(db: object, key: string, load: () => Promise<T>): Promise<T> {
+export function cachedRead<T>(db: object, key: string, load: () => Promise<T>): Awaitable<T> {
   const cache = caches.get(db);
   return cache ? cache.read(key, load) : load();
 }

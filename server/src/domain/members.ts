@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { cachedRead } from '../db/readCache.ts';
+import { cachedRead, type Awaitable } from '../db/readCache.ts';
 import type { AddressRow, Database, MemberRow } from '../db/schema.ts';
 import { newInviteNo } from './invite.ts';
 import type { Outcome } from './services.ts';
@@ -115,7 +115,7 @@ export function consigneeRecord(row: AddressRow): ConsigneeRecord {
 }
 
 /** Shared by every request until the database changes: not to be changed by the caller. */
-export function memberAddresses(db: Kysely<Database>, memberId: number): Promise<readonly AddressRow[]> {
+export function memberAddresses(db: Kysely<Database>, memberId: number): Awaitable<readonly AddressRow[]> {
   return cachedRead(db, `addresses:${memberId}`, () => db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).orderBy('id').execute());
 }
 

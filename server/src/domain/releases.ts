@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { cachedRead } from '../db/readCache.ts';
+import { cachedRead, type Awaitable } from '../db/readCache.ts';
 import type { Database } from '../db/schema.ts';
 import { stamp } from './time.ts';
 
@@ -15,7 +15,7 @@ export function channelOf(tag: string): string {
 }
 
 /** The download address of a newer release, or null when the client is up to date (or unknown). */
-export function newerRelease(db: Kysely<Database>, clientTag: string): Promise<string | null> {
+export function newerRelease(db: Kysely<Database>, clientTag: string): Awaitable<string | null> {
   // every start of the app asks: answered from memory until a release is added
   return cachedRead(db, `release:${clientTag}`, () => readNewerRelease(db, clientTag));
 }

@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { cachedRead } from '../db/readCache.ts';
+import { after, cachedRead, type Awaitable } from '../db/readCache.ts';
 import type { Database, MemberRow } from '../db/schema.ts';
 import { DAY, stamp } from './time.ts';
 
@@ -51,29 +51,43 @@ export type SessionState =
 // What `issueSession` hands out: 32 bytes in base64url.
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
-export async function lookupSession(db: Kysely<Database>, token: string, now: Date): Promise<SessionState> {
-  if (token === '') return { state: 'none' };
-  // One read for the session and its member, and none while nothing changed: this runs for every
-  // member request. Kept under the token itself, which saves hashing it on every request; a token
-  // of another shape (never one of ours) is kept under its hash, so that no key is longer than this.
-  const key = TOKEN_SHAPE.test(token) ? `session:${token}` : `session#${hashToken(token)}`;
-  const found = await cachedRead(db, key, async () => {
-    const tokenHash = hashToken(token);
+const NO_SESSION: SessionState = { state: 'none' };
+const UNKNOWN: SessionState = { state: 'unknown' };
+const EXPIRED: SessionState = { state: 'expired' };
+
+interface FoundSession {
+  member: MemberRow;
+  expiresMs: number;
+}
+
+function readSession(db: Kysely<Database>, token: string): () => Promise<FoundSession | null> {
+  return async () => {
     const row = await db
       .selectFrom('sessions')
       .innerJoin('members', 'members.id', 'sessions.member_id')
       .selectAll('members')
       .select('sessions.expires_at as session_expires_at')
-      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.token_hash', '=', hashToken(token))
       .executeTakeFirst();
     if (!row) return null;
     const { session_expires_at: expiresAt, ...member } = row;
     // shared by every request until the next write: frozen, so that none can change it for the others
     return { member: Object.freeze(member), expiresMs: Date.parse(expiresAt) };
+  };
+}
+
+/** At once while the session is known to the read cache. */
+export function lookupSession(db: Kysely<Database>, token: string, now: Date): Awaitable<SessionState> {
+  if (token === '') return NO_SESSION;
+  // One read for the session and its member, and none while nothing changed: this runs for every
+  // member request. Kept under the token itself, which saves hashing it on every request; a token
+  // of another shape (never one of ours) is kept under its hash, so that no key is longer than this.
+  const key = TOKEN_SHAPE.test(token) ? `session:${token}` : `session#${hashToken(token)}`;
+  return after(cachedRead(db, key, readSession(db, token)), (found): SessionState => {
+    if (!found) return UNKNOWN;
+    if (found.expiresMs <= now.getTime()) return EXPIRED;
+    return { state: 'valid', member: found.member };
   });
-  if (!found) return { state: 'unknown' };
-  if (found.expiresMs <= now.getTime()) return { state: 'expired' };
-  return { state: 'valid', member: found.member };
 }
 
 export async function endSession(db: Kysely<Database>, token: string): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { cachedRead } from '../../db/readCache.ts';
+import { cachedRead, type Awaitable } from '../../db/readCache.ts';
 import type { Database } from '../../db/schema.ts';
 import { centsToText } from '../money.ts';
 
@@ -84,7 +84,7 @@ export function toEntry(row: EntryRow): GoodsEntry {
  * The goods of a listing, in their order there: the home tab or the foot of the member centre.
  * Shared by every request until the catalogue changes: not to be changed by the caller.
  */
-function listedEntries(db: Kysely<Database>, position: 'g.home_position' | 'g.center_position'): Promise<readonly GoodsEntry[]> {
+function listedEntries(db: Kysely<Database>, position: 'g.home_position' | 'g.center_position'): Awaitable<readonly GoodsEntry[]> {
   return cachedRead(db, `entries:${position}`, async () => {
     const rows = await entryQuery(db).where(position, 'is not', null).orderBy(position).orderBy('g.id').execute();
     return rows.map(toEntry);

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { cachedRead } from '../../db/readCache.ts';
+import { cachedRead, type Awaitable } from '../../db/readCache.ts';
 import type { Database } from '../../db/schema.ts';
 import { homeEntries, type GoodsEntry } from './entries.ts';
 import { productsOnSale, type ProductSummary } from './memberProducts.ts';
@@ -11,7 +11,7 @@ export interface HomePayload {
 }
 
 /** Shared by every request until the catalogue changes: not to be changed by the caller. */
-export function homePayload(db: Kysely<Database>): Promise<HomePayload> {
+export function homePayload(db: Kysely<Database>): Awaitable<HomePayload> {
   return cachedRead(db, 'home', async () => {
     const [bdList, indexSkuList] = await Promise.all([productsOnSale(db), homeEntries(db)]);
     return { bdList, indexSkuList };
