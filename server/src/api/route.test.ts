@@ -95,6 +95,14 @@ describe('sessions', () => {
     expect(await call(t.app, 'user/index', {}, token)).toEqual({ code: 9, msg: '请先登录', data: null });
   });
 
+  test('a token with anything added, short or long, is no session', async () => {
+    const token = await loginMember(t.app);
+    for (const other of [`${token}x`, token.slice(0, -1), token + 'x'.repeat(3000)]) {
+      expect((await call(t.app, 'user/index', {}, other)).code).toBe(9);
+    }
+    expect((await call(t.app, 'user/index', {}, token)).code).toBe(0);
+  });
+
   test('the token is read from the header, or from the query when the header is empty', async () => {
     const token = await loginMember(t.app);
     expect((await call(t.app, 'user/index', {}, token)).code).toBe(0);

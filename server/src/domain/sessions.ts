@@ -48,8 +48,8 @@ export type SessionState =
   | { state: 'expired' }
   | { state: 'valid'; member: MemberRow };
 
-// What `issueSession` hands out: 32 bytes in base64url.
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+// Ours are 43 characters (32 bytes in base64url); a longer token is never one of ours.
+const KEY_TOKENS_UP_TO = 64;
 
 const NO_SESSION: SessionState = { state: 'none' };
 const UNKNOWN: SessionState = { state: 'unknown' };
@@ -80,9 +80,9 @@ function readSession(db: Kysely<Database>, token: string): () => Promise<FoundSe
 export function lookupSession(db: Kysely<Database>, token: string, now: Date): Awaitable<SessionState> {
   if (token === '') return NO_SESSION;
   // One read for the session and its member, and none while nothing changed: this runs for every
-  // member request. Kept under the token itself, which saves hashing it on every request; a token
-  // of another shape (never one of ours) is kept under its hash, so that no key is longer than this.
-  const key = TOKEN_SHAPE.test(token) ? `session:${token}` : `session#${hashToken(token)}`;
+  // member request. Kept under the token itself, which saves hashing it on every request; a long
+  // token is kept under its hash, so that no key is longer than that.
+  const key = token.length <= KEY_TOKENS_UP_TO ? `session:${token}` : `session#${hashToken(token)}`;
   return after(cachedRead(db, key, readSession(db, token)), (found): SessionState => {
     if (!found) return UNKNOWN;
     if (found.expiresMs <= now.getTime()) return EXPIRED;
