@@ -25,6 +25,9 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+// What every browser and WeChat's web view send with each request (the mall compresses answers over 1 KB).
+const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
+
 const HELLO = `
 const app = require('fastify')();
 app.get('/', async () => ({ hello: 'world' }));
@@ -79,23 +82,23 @@ try {
   const base = `http://127.0.0.1:${port}/`;
   const login = (await (await fetch(`${base}mob/sign/login?phone=${demoMember.phone}&password=${md5(demoMember.password)}`)).json()) as { data: { token: string } };
   const token = login.data.token;
-  const client = { 'custom-header': 'qimora-h5-1', version: 'v1', token };
+  const client = { ...BROWSER, 'custom-header': 'qimora-h5-1', version: 'v1', token };
   const targets: Array<[string, string, Record<string, string>]> = [
     ['mob/sign/chkUpdate', `${base}mob/sign/chkUpdate?version=qimora-h5-1&token=${token}`, client],
     ['mob/user/index', `${base}mob/user/index?token=${token}`, client],
-    ['index.html', `${base}index.html`, {}],
+    ['index.html', `${base}index.html`, BROWSER],
   ];
 
   // The machine is shared: rounds alternate hello-world and each target, and the medians count.
   const helloUrl = `http://127.0.0.1:${helloPort}/`;
-  await load(helloUrl, {}); // warm-up
+  await load(helloUrl, BROWSER); // warm-up
   for (const [, url, headers] of targets) await load(url, headers);
   const helloRuns: Run[] = [];
   const fullRuns = new Map<string, Run[]>(targets.map(([name]) => [name, []]));
   const ratios = new Map<string, number[]>(targets.map(([name]) => [name, []]));
   for (let round = 0; round < ROUNDS; round++) {
     for (const [name, url, headers] of targets) {
-      const helloRun = await load(helloUrl, {});
+      const helloRun = await load(helloUrl, BROWSER);
       const full = await load(url, headers);
       helloRuns.push(helloRun);
       fullRuns.get(name)!.push(full);

@@ -54,7 +54,8 @@ function registerRequestLines(app: FastifyInstance, stream: LogStream): void {
     const q = url.indexOf('?');
     const path = q === -1 ? url : url.slice(0, q);
     const ms = Math.round(reply.elapsedTime * 10) / 10;
-    pending += `{"level":30,"time":${Date.now()}${base},"method":${JSON.stringify(req.method)},"path":${JSON.stringify(path)},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`;
+    // the method is one of the parser's known names; the path may hold anything and is escaped
+    pending += `{"level":30,"time":${Date.now()}${base},"method":"${req.method}","path":${JSON.stringify(path)},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`;
     if (pending.length >= REQUEST_LINES_BATCH) flush();
     else timer ??= setTimeout(flush, REQUEST_LINES_WAIT_MS).unref();
     done();

@@ -80,14 +80,23 @@ function run(req: FastifyRequest, action: AnyAction, parseQuery: QueryParser, de
   const parsed = parseQuery(req.query);
   if (!parsed.success) return refuse(describeIssue(parsed.error.issues));
   const query: unknown = parsed.data;
-  const handle = () => handler(action, deps, query, token, req.ip, member);
-  return action.limits && action.limits.length > 0 ? limited(action.limits, req, query, gate, handle) : handle();
+  if (action.limits && action.limits.length > 0) return limited(action.limits, req, action, deps, gate, token, member, query);
+  return handler(action, deps, query, token, req.ip, member);
 }
 
-async function limited(limits: readonly ActionLimit[], req: FastifyRequest, query: unknown, gate: LimitGate, handle: () => Awaitable<Reply>): Promise<Reply> {
+async function limited(
+  limits: readonly ActionLimit[],
+  req: FastifyRequest,
+  action: AnyAction,
+  deps: ApiDeps,
+  gate: LimitGate,
+  token: string,
+  member: MemberRow | null,
+  query: unknown,
+): Promise<Reply> {
   const held = await gate.admit(limits, req, query);
   if (held.refusal) return held.refusal;
-  const reply = await handle();
+  const reply = await handler(action, deps, query, token, req.ip, member);
   await held.settle(reply);
   return reply;
 }
