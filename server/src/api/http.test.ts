@@ -43,9 +43,9 @@ describe('serving the built app', () => {
   test('an API answer, never a page, allows nothing should it be opened as one, and leaves off what only pages use', async () => {
     const res = await t.app.inject({ url: '/mob/sign/chkUpdate' });
     expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
-    for (const name of ['x-frame-options', 'x-content-type-options', 'referrer-policy', 'permissions-policy']) expect(res.headers[name]).toBeDefined();
-    expect(res.headers['cross-origin-opener-policy']).toBeUndefined();
-    expect(res.headers['x-dns-prefetch-control']).toBeUndefined();
+    expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' });
+    expect(res.headers['permissions-policy']).toContain('camera=(self)');
+    for (const name of ['cross-origin-opener-policy', 'x-dns-prefetch-control', 'referrer-policy', 'cross-origin-resource-policy']) expect(res.headers[name], name).toBeUndefined();
     const page = await t.app.inject({ url: '/' });
     expect(page.headers['cross-origin-opener-policy']).toBe('same-origin');
   });

@@ -43,10 +43,14 @@ const HELMET: HelmetOptions = {
  * API answers are JSON, never shown as a page: the headers that only mean something for a page
  * (opener and agent isolation, DNS prefetching, old browsers' download and XSS switches, Flash's
  * policy files) are left off them, and their policy allows nothing at all should one be opened
- * as a page. They keep nosniff, the frame and referrer rules, the permissions and HSTS.
+ * as a page. They keep nosniff, the frame rules, the permissions and HSTS. The referrer rule and
+ * the cross-origin resource rule are left off too: their values here are what browsers do
+ * without them, and each header costs every answer its share of the time.
  */
 const HELMET_API: HelmetOptions = {
   ...EVERY_ANSWER,
+  referrerPolicy: false,
+  crossOriginResourcePolicy: false,
   contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] } },
   crossOriginOpenerPolicy: false,
   originAgentCluster: false,
