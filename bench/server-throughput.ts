@@ -15,7 +15,7 @@ import { writeResult } from './results.ts';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 // Another checkout's compiled server (its server/dist), for before-and-after figures in one run.
 const mallDir = process.env.BENCH_MALL_DIR ?? root;
 
