@@ -2,7 +2,7 @@
 // member's normal requests measured meanwhile from another address (127.0.0.2):
 //  1. password hashing: 100 junk registrations and 200 concurrent logins from one address at the
 //     real scrypt cost; how long a real login waits, and how many of the 200 are answered within the
-//     client's 6 s time-out;
+//     client's 6 s time-out (those over the cap of connections per address are closed at once);
 //  2. held connections: 1,100 connections that send a request body one byte every 5 s; how many
 //     are still open after 30 s, and whether a normal request is answered meanwhile.
 // Runs the server from the sources (BENCH_SERVER_ROOT names another checkout to compare with).
@@ -82,6 +82,8 @@ async function hashingAttack() {
       answeredWithin6s: within.length,
       signedIn: burst.filter((r) => r.code === 0).length,
       busy: burst.filter((r) => r.code === 503).length,
+      // connections over MAX_CONNECTIONS_PER_ADDRESS (128) from the one address are closed at once
+      refusedConnections: burst.filter((r) => r.code === null && r.ms < 6000).length,
       maxMs: Math.round(Math.max(...burst.map((r) => r.ms))),
     };
   } finally {
@@ -131,7 +133,7 @@ async function slowBodyAttack() {
 const hashing = process.env.BENCH_ONLY === 'slow' ? null : await hashingAttack();
 if (hashing) console.log(
   `hashing: a real login during 100 junk registrations waited ${hashing.realLoginMsDuringJunk} ms (code ${hashing.realLoginCode}); ` +
-    `of 200 concurrent logins ${hashing.answeredWithin6s} were answered within 6 s (${hashing.signedIn} signed in, ${hashing.busy} "busy"), the slowest in ${hashing.maxMs} ms`,
+    `of 200 concurrent logins ${hashing.answeredWithin6s} were answered within 6 s (${hashing.signedIn} signed in, ${hashing.busy} "busy") and ${hashing.refusedConnections} connections closed at once by the cap per address, the slowest in ${hashing.maxMs} ms`,
 );
 const slow = await slowBodyAttack();
 console.log(
