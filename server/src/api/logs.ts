@@ -7,7 +7,7 @@ import pino, { type Logger } from 'pino';
  * the main thread. Failures always go out; one line per request only with LOG_REQUESTS.
  *
  * Fastify itself is given no logger: it would make a logger for every request, which cost more
- * than the request line. Handlers reach this one as `app.errorLog`.
+ * than the request line. Handlers reach this one as `req.server.errorLog`.
  */
 
 declare module 'fastify' {
