@@ -16,6 +16,7 @@ import { writeResult } from './results.ts';
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const HALF_ROUNDS = 3;
 // Another checkout's compiled server (its server/dist), for before-and-after figures in one run.
 const mallDir = process.env.BENCH_MALL_DIR ?? root;
 
@@ -109,22 +110,34 @@ try {
   console.log(`hello-world: median ${helloRps} requests/s over ${helloRuns.length} runs`);
   const half = Math.round(helloRps / 2);
 
+  // The latency at half the hello-world's rate, in rounds too (the median p99 counts), with the
+  // hello-world itself at that rate for reference: what the load generator and the machine add.
+  const halfRuns = new Map<string, Run[]>([['hello-world', []], ...targets.map(([name]): [string, Run[]] => [name, []])]);
+  for (let round = 0; round < HALF_ROUNDS; round++) {
+    halfRuns.get('hello-world')!.push(await load(helloUrl, BROWSER, half));
+    for (const [name, url, headers] of targets) halfRuns.get(name)!.push(await load(url, headers, half));
+  }
+  const p99AtHalf = (name: string) => median(halfRuns.get(name)!.map((r) => r.p99));
+  console.log(`hello-world at ${half}/s: p99 ${p99AtHalf('hello-world')} ms (rounds: ${halfRuns.get('hello-world')!.map((r) => r.p99).join(', ')} ms)`);
+
   const rows: Record<string, unknown>[] = [];
   let pass = true;
-  for (const [name, url, headers] of targets) {
+  for (const [name] of targets) {
     const runs = fullRuns.get(name)!;
     const rps = median(runs.map((r) => r.rps));
     const ratio = Math.round(median(ratios.get(name)!) * 100);
-    const atHalf = await load(url, headers, half);
-    const errors = runs.reduce((n, r) => n + r.errors + r.non2xx, 0) + atHalf.errors + atHalf.non2xx;
-    const ok = ratio >= 50 && atHalf.p99 <= 10 && errors === 0;
+    const atHalf = halfRuns.get(name)!;
+    const p99 = p99AtHalf(name);
+    const p50 = median(atHalf.map((r) => r.p50));
+    const errors = [...runs, ...atHalf].reduce((n, r) => n + r.errors + r.non2xx, 0);
+    const ok = ratio >= 50 && p99 <= 10 && errors === 0;
     pass &&= ok;
-    rows.push({ name, rps, ratioPercent: ratio, ratiosPercent: ratios.get(name)!.map((r) => Math.round(r * 100)), p99AtFull: median(runs.map((r) => r.p99)), p50AtHalfHello: atHalf.p50, p99AtHalfHello: atHalf.p99, rateAtHalf: half, errors });
+    rows.push({ name, rps, ratioPercent: ratio, ratiosPercent: ratios.get(name)!.map((r) => Math.round(r * 100)), p99AtFull: median(runs.map((r) => r.p99)), p50AtHalfHello: p50, p99AtHalfHello: p99, p99sAtHalfHello: atHalf.map((r) => r.p99), rateAtHalf: half, errors });
     console.log(
-      `${name}: ${rps} requests/s = ${ratio} % of hello-world (rounds: ${ratios.get(name)!.map((r) => Math.round(r * 100)).join(', ')} %); at ${half}/s p50 ${atHalf.p50} ms, p99 ${atHalf.p99} ms ${ok ? 'PASS' : 'FAIL'}`,
+      `${name}: ${rps} requests/s = ${ratio} % of hello-world (rounds: ${ratios.get(name)!.map((r) => Math.round(r * 100)).join(', ')} %); at ${half}/s p50 ${p50} ms, p99 ${p99} ms (rounds: ${atHalf.map((r) => r.p99).join(', ')} ms) ${ok ? 'PASS' : 'FAIL'}`,
     );
   }
-  const file = writeResult('server-throughput', { connections: CONNECTIONS, seconds: SECONDS, rounds: ROUNDS, helloRps, mall: mallDir, targets: rows, pass });
+  const file = writeResult('server-throughput', { connections: CONNECTIONS, seconds: SECONDS, rounds: ROUNDS, helloRps, helloP99AtHalf: p99AtHalf('hello-world'), mall: mallDir, targets: rows, pass });
   console.log(`${pass ? 'PASS' : 'FAIL'} (goal: ≥ 50 % of hello-world, p99 ≤ 10 ms at half its rate) — ${file}`);
   process.exitCode = pass ? 0 : 1;
 } finally {
