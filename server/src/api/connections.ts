@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { CODE_BUSY, MSG_SERVER_ERROR, refuse } from './envelope.ts';
 import { isApiPath } from './route.ts';
+import { sendEnvelope } from './sendEnvelope.ts';
 
 /*
  * What keeps a flood of connections from starving the server: time limits for headers, the
@@ -48,9 +49,9 @@ export async function registerConnectionLimits(app: FastifyInstance, settings: S
   await app.register(underPressure, {
     maxEventLoopDelay: settings.maxEventLoopDelayMs,
     pressureHandler: (req, reply) => {
-      reply.header('retry-after', '5').header('cache-control', 'no-store');
-      if (isApiPath(req.url)) void reply.code(503).send(refuse(MSG_SERVER_ERROR, CODE_BUSY));
-      else void reply.code(503).type('text/plain; charset=utf-8').send(MSG_SERVER_ERROR);
+      reply.header('retry-after', '5');
+      if (isApiPath(req.url)) void sendEnvelope(reply, refuse(MSG_SERVER_ERROR, CODE_BUSY), 503);
+      else void reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(MSG_SERVER_ERROR);
     },
   });
 }

@@ -117,7 +117,7 @@ function failed(req: FastifyRequest, err: unknown): Reply {
   return refuse(MSG_SERVER_ERROR, CODE_SERVER_ERROR);
 }
 
-/** The one API route, over the actions of the registered controllers, and their raw routes. */
+/** A route for each action of the registered controllers, and their raw routes. */
 export async function registerApiRoutes(app: FastifyInstance, deps: ApiDeps, controllers: readonly Controller[]): Promise<void> {
   const registered = new Set<string>();
   const gate = await registerLimits(app, deps.settings);
@@ -178,7 +178,7 @@ export function registerErrorHandlers(app: FastifyInstance): void {
     return reply.code(status).send({ statusCode: status, error: status >= 500 ? 'Internal Server Error' : 'Bad Request' });
   });
   app.setNotFoundHandler((req, reply) => {
-    if (isApiPath(req.url)) return reply.code(404).header('cache-control', 'no-store').send(refuse(MSG_UNKNOWN_ACTION, CODE_UNKNOWN_ACTION));
+    if (isApiPath(req.url)) return sendEnvelope(reply, refuse(MSG_UNKNOWN_ACTION, CODE_UNKNOWN_ACTION), 404);
     return reply.code(404).send({ statusCode: 404, error: 'Not Found' });
   });
 }

@@ -60,10 +60,11 @@ function written(envelope: Reply): Written {
   return fresh;
 }
 
-export function sendEnvelope(reply: FastifyReply, envelope: Reply): FastifyReply {
+/** Every answer under /mob: the envelope, never cached; HTTP 200 but for an unknown path (404) or shed load (503). */
+export function sendEnvelope(reply: FastifyReply, envelope: Reply, status = 200): FastifyReply {
   const out = written(envelope);
   const { bytes } = out;
-  reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8');
+  reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8');
   if (bytes.length < COMPRESS_FROM_BYTES) return reply.send(bytes);
   reply.header('vary', 'accept-encoding');
   const encoding = acceptedEncoding(reply.request);
