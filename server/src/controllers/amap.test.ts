@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { CITIES } from '../domain/geocode/cities.ts';
 import { makeTestApp, type TestApp } from '../testing/helpers.ts';
 
 let t: TestApp;
@@ -27,15 +26,15 @@ describe('the reverse geocoding stand-in', () => {
       info: 'OK',
       infocode: '10000',
       regeocode: {
-        formatted_address: '广东省深圳市福田区华强北街道',
+        formatted_address: '广东省深圳市',
         addressComponent: {
           country: '中国',
           province: '广东省',
           city: '深圳市',
-          citycode: '0755',
-          district: '福田区',
-          adcode: '440304',
-          township: '华强北街道',
+          citycode: [],
+          district: [],
+          adcode: '440300',
+          township: [],
           neighborhood: { name: [], type: [] },
           building: { name: [], type: [] },
           streetNumber: { street: [], number: [], direction: [], distance: [] },
@@ -49,32 +48,41 @@ describe('the reverse geocoding stand-in', () => {
     });
   });
 
+  // gcj02 "lng,lat"; a city of [] is how the service answers a municipality, Hong Kong, Macao,
+  // Taiwan and a county-level city governed by its province
   test.each([
-    ['北京', '116.41,39.91', '北京市', '北京市东城区东华门街道'],
-    ['上海', '121.47,31.23', '上海市', '上海市黄浦区南京东路街道'],
-    ['天津', '117.20,39.08', '天津市', '天津市和平区劝业场街道'],
-    ['重庆', '106.55,29.56', '重庆市', '重庆市渝中区解放碑街道'],
-  ])('the municipality %s answers city as an empty list', async (_name, location, province, formatted) => {
-    const { regeocode } = (await regeo(location)).json();
-    expect(regeocode.addressComponent.city).toEqual([]);
-    expect(regeocode.addressComponent.province).toBe(province);
-    expect(regeocode.formatted_address).toBe(formatted);
+    ["the demo's default point in Dongguan", '113.760234,23.048884', '广东省', '东莞市', [], '441900'],
+    ['Guangzhou, its centre', '113.2644,23.1291', '广东省', '广州市', [], '440100'],
+    ["Xintang in Guangzhou, nearer Dongguan's centre than Guangzhou's", '113.61,23.13', '广东省', '广州市', [], '440100'],
+    ['Shenzhen Bay Park, on the coast', '113.95228,22.50934', '广东省', '深圳市', [], '440300'],
+    ['Beijing', '116.4074,39.9042', '北京市', [], '东城区', '110101'],
+    ['Shanghai, the Bund', '121.49,31.24', '上海市', [], '黄浦区', '310101'],
+    ['Chongqing', '106.55,29.56', '重庆市', [], '渝中区', '500103'],
+    ['Kashgar, far in the west', '75.99,39.47', '新疆维吾尔自治区', '喀什地区', [], '653100'],
+    ['Lhasa', '91.14,29.65', '西藏自治区', '拉萨市', [], '540100'],
+    ['Laiwu, a city merged into Jinan since the maps were drawn', '117.67,36.21', '山东省', '济南市', [], '370100'],
+    ['Xiantao, a city under its province', '113.45,30.36', '湖北省', [], '仙桃市', '429004'],
+    ['Hong Kong, Tsim Sha Tsui', '114.172,22.297', '香港特别行政区', [], '油尖旺区', '810005'],
+    ['Taipei', '121.56,25.04', '台湾省', [], [], '710000'],
+  ])('%s', async (_name, location, province, city, district, adcode) => {
+    const { addressComponent } = (await regeo(location)).json().regeocode;
+    expect(addressComponent).toMatchObject({ country: '中国', province, city, district, adcode });
   });
 
-  test('every city of the table is found at its own point; all provincial capitals are there', async () => {
-    for (const city of CITIES) {
-      const { regeocode } = (await regeo(`${city.lng},${city.lat}`)).json();
-      expect(regeocode.addressComponent.adcode, city.district).toBe(city.adcode);
-    }
-    const provinces = new Set(CITIES.map((c) => c.province));
-    expect(provinces.size).toBe(31);
+  test('a municipality is written without a city in the address', async () => {
+    expect((await regeo('116.4074,39.9042')).json().regeocode.formatted_address).toBe('北京市东城区');
   });
 
-  test('a place outside China answers every field as an empty list, as the service does', async () => {
-    const { status, regeocode } = (await regeo('2.3522,48.8566')).json();
+  test.each([
+    ['Paris', '2.3522,48.8566'],
+    ['Ulaanbaatar, beyond the northern border', '106.9,47.9'],
+    ['Hanoi, beyond the southern border', '105.85,21.03'],
+    ['the sea east of Taiwan', '125,25'],
+  ])('%s, outside China, answers every field as an empty list, as the service does', async (_name, location) => {
+    const { status, regeocode } = (await regeo(location)).json();
     expect(status).toBe('1');
     expect(regeocode.formatted_address).toEqual([]);
-    expect(regeocode.addressComponent).toMatchObject({ country: [], province: [], city: [], district: [], township: [] });
+    expect(regeocode.addressComponent).toMatchObject({ country: [], province: [], city: [], adcode: [], district: [], township: [] });
   });
 
   test.each([
