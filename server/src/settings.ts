@@ -48,6 +48,8 @@ export interface Settings {
   storeCommissionBp: number;
   /** Nearby store lists one client address may ask for in a minute. */
   storeListPerAddressMinute: number;
+  /** Kilometres beyond which the nearest store is not "nearby": the list then says none is near. */
+  nearbyFarKm: number;
   /** Key of the SMS code hashes; empty: the key kept in DATA_DIR/secret.key (made at first start). */
   smsCodeSecret: string;
   /** Password hashes waiting their turn, in all and per client address, before "busy" is answered. */
@@ -205,6 +207,7 @@ export function loadSettings(env: Env = process.env): Settings {
     storePayMax: yuan(env, 'STORE_PAY_MAX', 5_000_000),
     storeCommissionBp: integer(env, 'STORE_COMMISSION_BP', 0, 0, 10_000),
     storeListPerAddressMinute: integer(env, 'STORE_LIST_PER_ADDRESS_MINUTE', 120, 1, 1_000_000_000),
+    nearbyFarKm: integer(env, 'NEARBY_FAR_KM', 50, 1, 20_000),
     smsCodeSecret: text(env, 'SMS_CODE_SECRET', ''),
     hashQueueMax: integer(env, 'HASH_QUEUE_MAX', 64, 1, 100_000),
     hashQueuePerAddress: integer(env, 'HASH_QUEUE_PER_ADDRESS', 16, 1, 100_000),

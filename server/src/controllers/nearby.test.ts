@@ -7,9 +7,9 @@ let t: TestApp;
 let token: string;
 let phones = 0;
 
-async function addStore(title: string, latitude: number, longitude: number, flags: { approved?: number; is_open?: number } = {}) {
-  const memberId = await ensureMember(t.app, { phone: `1370000${String(phones++).padStart(4, '0')}` });
-  const hashId = await createOfflineStore(t.db, {
+async function addStore(title: string, latitude: number, longitude: number, flags: { approved?: number; is_open?: number } = {}, to = t) {
+  const memberId = await ensureMember(to.app, { phone: `1370000${String(phones++).padStart(4, '0')}` });
+  const hashId = await createOfflineStore(to.db, {
     memberId,
     title,
     doorImg: `/static/img/nearby/door_${phones % 6}.jpg`,
@@ -17,10 +17,10 @@ async function addStore(title: string, latitude: number, longitude: number, flag
     addressName: title,
     latitude,
     longitude,
-    now: t.clock.now(),
+    now: to.clock.now(),
   });
   if (flags.approved !== undefined || flags.is_open !== undefined) {
-    await t.db.updateTable('offline_stores').set(flags).where('hash_id', '=', hashId).execute();
+    await to.db.updateTable('offline_stores').set(flags).where('hash_id', '=', hashId).execute();
   }
   return hashId;
 }
@@ -130,5 +130,35 @@ describe('mob/nearby/storeList', () => {
 
   test('needs a session', async () => {
     expect((await call(t.app, 'nearby/storeList', { latitude: '23', longitude: '113' })).code).toBe(9);
+  });
+});
+
+describe('mob/nearby/storeList when no store is near', () => {
+  const here = { latitude: 30, longitude: 100 };
+  /** A point `km` north of here. */
+  const north = (km: number) => here.latitude + km / 111.195;
+  const apps: TestApp[] = [];
+  afterAll(() => Promise.all(apps.map((a) => a.close())));
+
+  async function mall(settings: { nearbyFarKm?: number } = {}) {
+    const app = await makeTestApp({ settings });
+    apps.push(app);
+    const member = await loginMember(app.app);
+    return { app, ask: async () => (await call(app.app, 'nearby/storeList', { latitude: String(here.latitude), longitude: String(here.longitude) }, member)).data };
+  }
+
+  test('says so beside the nearest stores while the nearest is beyond NEARBY_FAR_KM (50 km by default)', async () => {
+    const { app, ask } = await mall();
+    expect(await ask()).toEqual({ list: [], noneNear: true });
+    await addStore('远店', north(51), here.longitude, {}, app);
+    expect(await ask()).toMatchObject({ list: [{ title: '远店', distance: '51.0km' }], noneNear: true });
+    await addStore('近店', north(49), here.longitude, {}, app);
+    expect(await ask()).toMatchObject({ list: [{ title: '近店' }, { title: '远店' }], noneNear: false });
+  });
+
+  test('follows the setting', async () => {
+    const { app, ask } = await mall({ nearbyFarKm: 100 });
+    await addStore('远店', north(51), here.longitude, {}, app);
+    expect((await ask()).noneNear).toBe(false);
   });
 });

@@ -77,10 +77,17 @@ export async function nearestStoreIds(db: Kysely<Database>, centre: LatLng, limi
   }
 }
 
-/** The list "mob/nearby/storeList" answers, nearest first. */
-export async function nearbyStores(db: Kysely<Database>, centre: LatLng, limit = NEARBY_LIMIT): Promise<NearbyStore[]> {
+export interface NearbyList {
+  list: NearbyStore[];
+  /** Not one store within `nearM`: the list holds the nearest ones, however far. */
+  noneNear: boolean;
+}
+
+/** The list "mob/nearby/storeList" answers, nearest first, and whether any store is within `nearM`. */
+export async function nearbyStores(db: Kysely<Database>, centre: LatLng, nearM: number, limit = NEARBY_LIMIT): Promise<NearbyList> {
   const nearest = await nearestStoreIds(db, centre, limit);
-  if (nearest.length === 0) return [];
+  const noneNear = nearest.length === 0 || nearest[0].metres > nearM;
+  if (nearest.length === 0) return { list: [], noneNear };
   const rows = await db
     .selectFrom('offline_stores')
     .select(['id', 'hash_id', 'door_img', 'title', 'address', 'address_name', 'latitude', 'longitude'])
@@ -91,7 +98,7 @@ export async function nearbyStores(db: Kysely<Database>, centre: LatLng, limit =
     )
     .execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
-  return nearest.flatMap((n) => {
+  const list = nearest.flatMap((n) => {
     const s = byId.get(n.id);
     if (!s) return [];
     return [
@@ -107,4 +114,5 @@ export async function nearbyStores(db: Kysely<Database>, centre: LatLng, limit =
       },
     ];
   });
+  return { list, noneNear };
 }

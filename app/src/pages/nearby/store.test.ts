@@ -67,6 +67,19 @@ describe('the list', () => {
     expect(t.top().findAll('.qm-near__card')).toHaveLength(2);
   });
 
+  test.each([
+    ['a store near', { list: [STORE], noneNear: false }, null],
+    ['a server that does not say', { list: [STORE] }, null],
+    ['only stores far away', { list: [{ ...STORE, distance: '1250km' }], noneNear: true }, '附近暂无门店，以下为距您最近的门店'],
+    ['no store at all', { list: [], noneNear: true }, '附近暂无门店'],
+  ])('with %s the line above the list reads %j', async (_case, data, line) => {
+    t.backend.on('mob/nearby/storeList', { code: 0, msg: '', data });
+    await t.start('/pages/nearby/store');
+    const shown = t.top().find('.qm-near__none');
+    expect(shown.exists() ? shown.text() : null).toBe(line);
+    expect(t.top().findAll('.qm-near__card')).toHaveLength(data.list.length);
+  });
+
   test.each(['.qm-near__title', '.qm-near__door'])('a tap on %s opens the payment page for its hashId', async (part) => {
     t.backend.on('mob/nearby/storeList', { code: 0, data: { list: [STORE] } });
     await t.start('/pages/nearby/store');
