@@ -63,6 +63,7 @@ test.describe('offline store journeys', () => {
     // the demo member's own store stands on the default point
     await expect(first.locator('.qm-near__title')).toHaveText('Qimora生活体验店');
     await expect(first.locator('.qm-near__distance')).toHaveText('0m');
+    await expect(visiblePage(page).locator('.qm-near__none')).toHaveCount(0);
     await first.getByRole('button', { name: '去逛逛' }).tap();
     const sheet = page.locator('.van-action-sheet');
     await expect(sheet).toContainText('选择地图');
@@ -71,6 +72,26 @@ test.describe('offline store journeys', () => {
     // no map app in this browser: after the wait, the alert naming the app store
     await expect(page.getByText('未安装指定的地图应用请前往appstore安装')).toBeVisible({ timeout: 6_000 });
     await expect(page).toHaveTitle('附近(店家) 线下店铺');
+  });
+
+  test('far from every store the tab says none is near above the nearest ones; the city strip names the far city', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation']);
+    // Kashgar, thousands of km from the seeded stores
+    await context.setGeolocation({ latitude: 39.4704, longitude: 75.9898 });
+    await loginAs(page);
+    await page.goto('/pages/nearby/store');
+    const tab = visiblePage(page);
+    const line = tab.locator('.qm-near__none');
+    await expect(line).toHaveText('附近暂无门店，以下为距您最近的门店');
+    const cards = tab.locator('.qm-near__card');
+    await expect(cards.first()).toBeVisible();
+    const distances = (await cards.locator('.qm-near__distance').allInnerTexts()).map(metres);
+    expect(Math.min(...distances)).toBeGreaterThan(1_000_000);
+    const lineBox = (await line.boundingBox())!;
+    expect(lineBox.y + lineBox.height).toBeLessThanOrEqual((await cards.first().boundingBox())!.y);
+
+    await page.goto('/pages/category/classifyB');
+    await expect(visiblePage(page).locator('.qm-city__name')).toHaveText('喀什地区');
   });
 
   test('a store payment page opened with an unknown store says so and shows no form', async ({ page }) => {
