@@ -55,6 +55,7 @@ describe('the reverse geocoding stand-in', () => {
     ['Guangzhou, its centre', '113.2644,23.1291', '广东省', '广州市', [], '440100'],
     ["Xintang in Guangzhou, nearer Dongguan's centre than Guangzhou's", '113.61,23.13', '广东省', '广州市', [], '440100'],
     ['Shenzhen Bay Park, on the coast', '113.95228,22.50934', '广东省', '深圳市', [], '440300'],
+    ["the sea a few km off Qingdao, outside the coarse coastline but near it", '120.45,36.04', '山东省', '青岛市', [], '370200'],
     ['Beijing', '116.4074,39.9042', '北京市', [], '东城区', '110101'],
     ['Shanghai, the Bund', '121.49,31.24', '上海市', [], '黄浦区', '310101'],
     ['Chongqing', '106.55,29.56', '重庆市', [], '渝中区', '500103'],
@@ -78,6 +79,7 @@ describe('the reverse geocoding stand-in', () => {
     ['Ulaanbaatar, beyond the northern border', '106.9,47.9'],
     ['Hanoi, beyond the southern border', '105.85,21.03'],
     ['the sea east of Taiwan', '125,25'],
+    ['the Yellow Sea beyond 5 km of Qingdao', '120.53,36.04'],
   ])('%s, outside China, answers every field as an empty list, as the service does', async (_name, location) => {
     const { status, regeocode } = (await regeo(location)).json();
     expect(status).toBe('1');
