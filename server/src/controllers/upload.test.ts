@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { qrPng } from '../domain/qr.ts';
 import { call, loginMember, makeTestApp, type TestApp } from '../testing/helpers.ts';
@@ -49,18 +50,20 @@ const headimg = async () => (await call(t.app, 'user/index', {}, token)).data.us
 
 describe('mob/upload/headimg', () => {
   test.each([
-    ['a JPEG', jpegBytes, 'jpg', 'image/jpeg'],
-    ['a PNG sent under a .jpg name', () => qrPng('x'), 'png', 'image/png'],
-  ])('stores %s under a name of its own and serves it with its real type', async (_name, make, ext, type) => {
+    ['a JPEG', jpegBytes, 'jpg', 'image/jpeg', 'jpeg'],
+    ['a PNG sent under a .jpg name', () => qrPng('x'), 'png', 'image/png', 'png'],
+    ['a WebP', () => sharp({ create: { width: 9, height: 7, channels: 3, background: '#c84' } }).webp().toBuffer(), 'webp', 'image/webp', 'webp'],
+  ])('stores %s under a name of its own and serves it in place with its real type', async (_name, make, ext, type, format) => {
     const bytes = await make();
     const reply = await upload(bytes);
     expect(reply).toMatchObject({ code: 0, data: { headimg: expect.stringMatching(new RegExp(`^/uploads/head/[0-9a-f]{32}\\.${ext}$`)) } });
     expect(await headimg()).toBe(reply.data.headimg);
     const served = await t.app.inject({ method: 'GET', url: reply.data.headimg });
     expect(served.statusCode).toBe(200);
-    expect(served.headers['content-type']).toBe(type);
-    expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(served.rawPayload.equals(bytes)).toBe(true);
+    expect(served.headers).toMatchObject({ 'content-type': type, 'content-disposition': 'inline', 'x-content-type-options': 'nosniff' });
+    // drawn anew: the same picture, not the same bytes
+    const [sent, kept] = await Promise.all([sharp(bytes).metadata(), sharp(served.rawPayload).metadata()]);
+    expect({ format: kept.format, width: kept.width, height: kept.height }).toEqual({ format, width: sent.width, height: sent.height });
     // the picture it replaced is gone; only the current one is kept
     expect(storedFiles()).toEqual([path.basename(reply.data.headimg)]);
   });
@@ -89,7 +92,8 @@ describe('mob/upload/headimg', () => {
   });
 
   test('nothing outside the uploads folder is served', async () => {
-    for (const url of ['/uploads/../mall.sqlite', '/uploads/%2e%2e/mall.sqlite', '/uploads/head/']) {
+    fs.writeFileSync(path.join(dataDir, 'uploads', 'head', 'notes.html'), '<script>alert(1)</script>');
+    for (const url of ['/uploads/../mall.sqlite', '/uploads/%2e%2e/mall.sqlite', '/uploads/head/', '/uploads/head/notes.html']) {
       expect((await t.app.inject({ method: 'GET', url })).statusCode).toBeGreaterThanOrEqual(400);
     }
   });
@@ -116,11 +120,12 @@ describe.skipIf(process.platform === 'win32')('uploaded pictures are for the own
       fs.mkdirSync(folder);
       fs.chmodSync(folder, 0o755);
     }
-    fs.writeFileSync(path.join(uploads, 'head', 'old.jpg'), jpegBytes());
+    const old = `${'a'.repeat(32)}.jpg`;
+    fs.writeFileSync(path.join(uploads, 'head', old), jpegBytes());
     const started = await makeTestApp({ settings: { dataDir: older } });
     try {
       expect([uploads, path.join(uploads, 'head'), path.join(uploads, 'auth')].map(mode)).toEqual(['700', '700', '700']);
-      expect((await started.app.inject({ url: '/uploads/head/old.jpg' })).statusCode).toBe(200);
+      expect((await started.app.inject({ url: `/uploads/head/${old}` })).statusCode).toBe(200);
     } finally {
       await started.close();
       fs.rmSync(older, { recursive: true, force: true });
