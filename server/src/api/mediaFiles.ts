@@ -25,7 +25,7 @@ export async function registerPictureFolder(app: FastifyInstance, folder: Pictur
     root: folder.root,
     prefix: folder.prefix,
     decorateReply: false,
-    dotfiles: 'deny',
+    dotfiles: 'ignore',
     index: false,
     list: false,
     cacheControl: false,

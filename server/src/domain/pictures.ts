@@ -9,9 +9,6 @@ const PICTURE_TYPES: Record<string, PictureExtension> = { 'image/jpeg': 'jpg', '
 
 export type PictureExtension = 'jpg' | 'png' | 'webp';
 
-/** The type each stored extension is served with. */
-export const PICTURE_MIME: Readonly<Record<PictureExtension, string>> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
-
 /** The extension of a JPEG, PNG or WebP picture, or null for anything else. */
 async function pictureExtension(bytes: Uint8Array): Promise<PictureExtension | null> {
   const type = await fileTypeFromBuffer(bytes);
