@@ -186,7 +186,13 @@ export const upload = defineController({
         limits: { fileSize: deps.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
       });
       // counted per address before anything is read, signed in or not
-      const perAddress = scope.createRateLimit({ max: deps.settings.uploadsPerAddressHourly, timeWindow: HOUR, keyGenerator: (req) => `upload:${req.ip}` });
+      const perAddress = scope.createRateLimit({
+        max: deps.settings.uploadsPerAddressHourly,
+        timeWindow: HOUR,
+        keyGenerator: (req) => `upload:${req.ip}`,
+        // room for many addresses, so an attacker cannot push counters out
+        ...({ cache: 100_000 } as object),
+      });
       const route = (handler: (req: FastifyRequest, deps: ApiDeps) => Promise<Reply>) => async (req: FastifyRequest, reply: FastifyReply) => {
         let envelope: Reply;
         try {
