@@ -185,6 +185,8 @@ test.describe('member centre', () => {
     const shown = visiblePage(page);
     await expect(shown.locator('.qm-share__no')).toHaveText(data!.userInfo.ivt_no);
     await expect(shown.locator('.qm-share__qr')).toHaveJSProperty('complete', true);
+    // drawn, not a broken picture: the address the record hands out is served
+    expect(await shown.locator('.qm-share__qr').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await shown.getByRole('button', { name: '复制链接' }).tap();
     await expect(page.getByText('复制成功')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(data!.userInfo.ivt_url);

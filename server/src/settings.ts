@@ -36,6 +36,10 @@ export interface Settings {
   demoBalance: number;
   /** Largest picture upload, in bytes. */
   uploadMaxBytes: number;
+  /** Pictures one member may store in an hour, and their bytes; upload requests one client address may make in an hour. */
+  uploadsPerMemberHourly: number;
+  uploadBytesPerMemberHourly: number;
+  uploadsPerAddressHourly: number;
   /** WeChat Pay: the official account's app id and the signing key (the sandbox's own by default). */
   wechatAppId: string;
   wechatPayKey: string;
@@ -200,6 +204,9 @@ export function loadSettings(env: Env = process.env): Settings {
     checkinReleaseMin: integer(env, 'CHECKIN_RELEASE_MIN', 1, 0, 1_000_000),
     demoBalance: yuan(env, 'DEMO_BALANCE', 1_000_000),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    uploadsPerMemberHourly: integer(env, 'UPLOADS_PER_MEMBER_HOURLY', 30, 1, 1_000_000),
+    uploadBytesPerMemberHourly: integer(env, 'UPLOAD_BYTES_PER_MEMBER_HOURLY', 50 * 1024 * 1024, 1024, 2 ** 40),
+    uploadsPerAddressHourly: integer(env, 'UPLOADS_PER_ADDRESS_HOURLY', 120, 1, 1_000_000_000),
     wechatAppId: text(env, 'WECHAT_APP_ID', 'wxd0000000000000dev'),
     wechatPayKey: text(env, 'WECHAT_PAY_KEY', 'qimora-sandbox-pay-key-change-me'),
     unpaidMinutes: integer(env, 'UNPAID_MINUTES', 30, 1, 7 * 24 * 60),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { call, loginMember, makeTestApp, md5, type TestApp } from '../testing/helpers.ts';
+import { call, loginDemo, loginMember, makeTestApp, md5, type TestApp } from '../testing/helpers.ts';
 
 const CSP_PARTS = ["default-src 'self'", "script-src 'self'", "frame-ancestors 'none'", "img-src 'self' data: blob: https:"];
 
@@ -147,25 +147,40 @@ describe('pictures and redirects', () => {
   });
   afterAll(() => t.close());
 
-  test('the invitation picture is a PNG for a member, 404 otherwise', async () => {
-    const res = await t.app.inject({ url: '/qr/invite/QM0001.png' });
+  /** The invitation picture's address, as the member record hands it out. */
+  const invitePicture = async () => (await call(t.app, 'user/index', {}, await loginDemo(t))).data.userInfo.ivt_img as string;
+
+  test('the invitation picture is a PNG under the name the member record gives; any other name is not found alike', async () => {
+    const url = await invitePicture();
+    const res = await t.app.inject({ url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
-    expect((await t.app.inject({ url: '/qr/invite/ZZ9999.png' })).statusCode).toBe(404);
-    expect((await t.app.inject({ url: '/qr/invite/..%2fQM0001.png' })).statusCode).toBe(404);
+    const key = /-([0-9a-f]{32})\.png$/.exec(url)![1];
+    const guesses = [
+      '/qr/invite/QM0001.png', // a member's bare number
+      '/qr/invite/ZZ9999.png', // nobody's
+      `/qr/invite/QM0001-${'0'.repeat(32)}.png`,
+      `/qr/invite/ZZ9999-${key}.png`, // another number under the member's key
+      `/qr/invite/QM0001-${key.slice(0, -1)}${key.endsWith('0') ? '1' : '0'}.png`,
+      '/qr/invite/..%2fQM0001.png',
+    ];
+    const answers = await Promise.all(guesses.map((u) => t.app.inject({ url: u })));
+    expect(answers.map((r) => r.statusCode)).toEqual(guesses.map(() => 404));
+    expect(new Set(answers.map((r) => r.body)).size).toBe(1);
   });
 
   test('the picture is drawn once, kept as a file, and answered 304 when the browser has it', async () => {
-    const first = await t.app.inject({ url: '/qr/invite/QM0001.png' });
+    const url = await invitePicture();
+    const first = await t.app.inject({ url });
     const folder = path.join(t.settings.dataDir, 'qr', 'invite');
     const files = fs.readdirSync(folder);
     expect(files).toHaveLength(1);
     const drawnAt = fs.statSync(path.join(folder, files[0])).mtimeMs;
-    const again = await Promise.all(Array.from({ length: 20 }, () => t.app.inject({ url: '/qr/invite/QM0001.png' })));
+    const again = await Promise.all(Array.from({ length: 20 }, () => t.app.inject({ url })));
     expect(again.every((r) => r.rawPayload.equals(first.rawPayload))).toBe(true);
     expect(fs.statSync(path.join(folder, files[0])).mtimeMs).toBe(drawnAt);
-    const cached = await t.app.inject({ url: '/qr/invite/QM0001.png', headers: { 'if-none-match': String(first.headers.etag) } });
+    const cached = await t.app.inject({ url, headers: { 'if-none-match': String(first.headers.etag) } });
     expect(cached.statusCode).toBe(304);
   });
 

@@ -30,7 +30,7 @@ async function newMember() {
   return { id, phone, token: await loginMember(t.app, { phone }) };
 }
 
-async function upImg(token: string, bytes: Buffer) {
+async function upImg(token: string, bytes: Buffer, action = 'upImg') {
   const boundary = '----qimora' + randomBytes(6).toString('hex');
   const body = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
@@ -38,7 +38,7 @@ async function upImg(token: string, bytes: Buffer) {
     bytes,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  const res = await t.app.inject({ method: 'POST', url: '/mob/upload/upImg', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
+  const res = await t.app.inject({ method: 'POST', url: `/mob/upload/${action}`, payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
   return JSON.parse(res.body);
 }
 
@@ -111,11 +111,15 @@ describe('store application', () => {
     expect((await call(t.app, 'authMer/chkUserStore', {}, a.token)).data.type).toBe(0);
   });
 
-  test("another member's upload is refused", async () => {
+  test("another member's upload, or the member's own head picture, is refused", async () => {
     const a = await storeApplicant();
     const other = await storeApplicant();
-    const reply = await call(t.app, 'authMer/becomeStore', { ...a.form, img_6: other.form.img_6 }, a.token);
-    expect(reply).toMatchObject({ code: 1, msg: '图片无效，请重新上传' });
+    // a head picture goes when the next one replaces it, so it may not stand for a paper
+    const head = (await upImg(a.token, jpegBytes(), 'headimg')).data.headimg as string;
+    for (const img_6 of [other.form.img_6, head]) {
+      const reply = await call(t.app, 'authMer/becomeStore', { ...a.form, img_6 }, a.token);
+      expect(reply).toMatchObject({ code: 1, msg: '图片无效，请重新上传' });
+    }
   });
 
   test('one application under way: of two submissions at once exactly one gets through', async () => {

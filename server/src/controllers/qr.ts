@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { defineController } from '../api/action.ts';
-import { inviteUrl, isInviteNo } from '../domain/invite.ts';
+import { inviteNoOfImage, inviteUrl } from '../domain/invite.ts';
 import { findMemberByInviteNo } from '../domain/members.ts';
 import { storeByOfflineId } from '../domain/offlineStores.ts';
 import { qrFiles, type QrFile } from '../domain/qrFiles.ts';
@@ -20,10 +20,12 @@ export const qr = defineController({
   routes(app, deps) {
     const qrFile = qrFiles(deps.settings.dataDir);
 
+    // Only under the name the member record hands out: any other name is not found, whether
+    // or not its number is a member's.
     app.get('/qr/invite/:file', async (req, reply) => {
       const { file } = req.params as { file: string };
-      const ivtNo = file.endsWith('.png') ? file.slice(0, -4) : '';
-      const member = isInviteNo(ivtNo) ? await findMemberByInviteNo(deps.db, ivtNo) : undefined;
+      const ivtNo = inviteNoOfImage(deps.settings.smsCodeSecret, file);
+      const member = ivtNo ? await findMemberByInviteNo(deps.db, ivtNo) : undefined;
       if (!member) return reply.callNotFound();
       return sendPicture(req, reply, await qrFile('invite', member.ivt_no, inviteUrl(deps.settings.h5Url, member.ivt_no)));
     });

@@ -1,75 +1,149 @@
-import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
+import multipart, { type MultipartFile, type Multipart } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { defineController, type ApiDeps } from '../api/action.ts';
-import { CODE_NO_SESSION, CODE_SESSION_EXPIRED, ok, refuse, type Reply } from '../api/envelope.ts';
-import { describeError } from '../api/route.ts';
+import { CODE_LIMITED, CODE_NO_SESSION, CODE_SESSION_EXPIRED, ok, refuse, type Reply } from '../api/envelope.ts';
+import { MSG_LIMITED } from '../api/limits.ts';
+import { registerPictureFolder } from '../api/mediaFiles.ts';
+import { describeError, requestToken } from '../api/route.ts';
 import type { MemberRow } from '../db/schema.ts';
-import { recordUpload } from '../domain/applications.ts';
 import { setHeadimg } from '../domain/members.ts';
 import { lookupSession, MSG_NO_SESSION, MSG_SESSION_EXPIRED } from '../domain/sessions.ts';
-import { pictureExtension, prepareUploads, removePicture, storePicture, uploadsRoot } from '../domain/pictures.ts';
+import { newPictureAddress, prepareUploads, reencodePicture, removePicture, uploadsRoot, writePicture, type PictureExtension } from '../domain/pictures.ts';
+import { HOUR } from '../domain/time.ts';
+import { forgetUpload, hasRoom, reserveUpload, sweepUnusedUploads, type UploadShare } from '../domain/uploads.ts';
 
 /*
- * Picture uploads: multipart POSTs with the file part "file" and the form field `token`. The
- * reply is the envelope as text, which the app parses itself. Stored pictures are served back
- * from /uploads/ with the type their extension (decided from the bytes) names.
+ * Picture uploads: multipart POSTs with the form field `token` and then the file part "file".
+ * The reply is the envelope as text, which the app parses itself. The session is known before
+ * the picture is read, so a stranger's upload is refused without being taken in. Every picture
+ * is drawn anew before it is stored (see reencodePicture), and served back from /uploads/.
  */
 
-const NO_PICTURE = '请选择图片';
-const NOT_A_PICTURE = '只能上传 JPG、PNG 或 WebP 图片';
+const MSG_NO_PICTURE = '请选择图片';
+const MSG_BAD_FORM = '上传的内容不完整，请重新上传';
+const MSG_UPLOAD_FAILED = '上传失败，请稍后再试';
+
+/** Room for the form around the picture (boundaries, part headers, the token). */
+const FORM_ALLOWANCE = 64 * 1024;
+
+function megabytes(bytes: number): string {
+  return `${Math.round((bytes / 1024 / 1024) * 10) / 10}`.replace(/\.0$/, '');
+}
+
+/** Reading the form failed through what the client sent (cut short, no boundary, too many parts). */
+class FormError extends Error {
+  readonly tooLarge: boolean;
+  constructor(cause: unknown) {
+    super('unreadable upload form');
+    this.tooLarge = (cause as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE';
+  }
+}
+
+async function fromClient<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (err) {
+    throw new FormError(err);
+  }
+}
 
 interface Upload {
   member: MemberRow;
   bytes: Buffer;
 }
 
-function megabytes(bytes: number): string {
-  return `${Math.round((bytes / 1024 / 1024) * 10) / 10}`.replace(/\.0$/, '');
-}
-
-/** Reads the form: the session from `token` (or the header), the bytes of "file". */
-async function readUpload(req: FastifyRequest, deps: ApiDeps): Promise<Upload | Reply<null>> {
-  if (!req.isMultipart()) return refuse(NO_PICTURE);
-  let token = typeof req.headers.token === 'string' ? req.headers.token : '';
-  let bytes: Buffer | null = null;
-  try {
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        // the first file part named "file" counts; any other is drained unread
-        if (part.fieldname === 'file' && bytes === null) bytes = await part.toBuffer();
-        else part.file.resume();
-      } else if (part.fieldname === 'token' && typeof part.value === 'string' && part.value !== '') {
-        token = part.value;
-      }
-    }
-  } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refuse(`图片不能超过${megabytes(deps.settings.uploadMaxBytes)}MB`);
-    if ((err as { statusCode?: number }).statusCode === 413 || (err as { statusCode?: number }).statusCode === 400) return refuse(NO_PICTURE);
-    throw err;
-  }
+async function memberOf(deps: ApiDeps, token: string): Promise<MemberRow | Reply<null>> {
   const session = await lookupSession(deps.db, token, deps.now());
   if (session.state === 'expired') return refuse(MSG_SESSION_EXPIRED, CODE_SESSION_EXPIRED);
   if (session.state !== 'valid') return refuse(MSG_NO_SESSION, CODE_NO_SESSION);
-  if (!bytes || bytes.length === 0) return refuse(NO_PICTURE);
-  return { member: session.member, bytes };
+  return session.member;
+}
+
+const isReply = (value: object): value is Reply<null> => 'code' in value;
+
+function shareOf(deps: ApiDeps): UploadShare {
+  return { count: deps.settings.uploadsPerMemberHourly, bytes: deps.settings.uploadBytesPerMemberHourly };
+}
+
+const limited = () => refuse(MSG_LIMITED, CODE_LIMITED);
+
+/**
+ * Reads the form: the session from `token` (or the header), then the bytes of "file" — only
+ * once the session is valid and the member's hourly share has room.
+ */
+async function readUpload(req: FastifyRequest, deps: ApiDeps): Promise<Upload | Reply<null>> {
+  const tooLarge = refuse(`图片不能超过${megabytes(deps.settings.uploadMaxBytes)}MB`);
+  if (!req.isMultipart()) return refuse(MSG_NO_PICTURE);
+  if (Number(req.headers['content-length']) > deps.settings.uploadMaxBytes + FORM_ALLOWANCE) return tooLarge;
+  let token = requestToken(req);
+  let bytes: Buffer | null = null;
+  let member: MemberRow | null = null;
+  try {
+    const parts = (await fromClient(async () => req.parts()))[Symbol.asyncIterator]() as AsyncIterator<Multipart>;
+    for (;;) {
+      const next = await fromClient(() => parts.next());
+      if (next.done) break;
+      const part = next.value;
+      if (part.type === 'field') {
+        if (part.fieldname === 'token' && typeof part.value === 'string' && part.value !== '') token = part.value;
+        continue;
+      }
+      // the first file part named "file" counts; any other is drained unread
+      if (part.fieldname !== 'file' || bytes !== null) {
+        part.file.resume();
+        continue;
+      }
+      const found = await memberOf(deps, token);
+      if (isReply(found)) return found;
+      if (!(await hasRoom(deps.db, found.id, shareOf(deps), deps.now()))) return limited();
+      member = found;
+      bytes = await fromClient(() => (part as MultipartFile).toBuffer());
+    }
+  } catch (err) {
+    if (!(err instanceof FormError)) throw err;
+    return err.tooLarge ? tooLarge : refuse(MSG_BAD_FORM);
+  }
+  if (!member) {
+    const found = await memberOf(deps, token);
+    return isReply(found) ? found : refuse(MSG_NO_PICTURE);
+  }
+  if (!bytes || bytes.length === 0) return refuse(MSG_NO_PICTURE);
+  return { member, bytes };
+}
+
+/**
+ * Stores the re-encoded picture under uploads/<folder>/ and answers its address, or the refusal:
+ * not a picture we take, or no room left in the member's hourly share.
+ */
+async function keepPicture(deps: ApiDeps, upload: Upload, folder: 'head' | 'auth'): Promise<string | Reply<null>> {
+  const picture = await reencodePicture(upload.bytes);
+  if ('problem' in picture) return refuse(picture.problem);
+  const url = newPictureAddress(folder, picture.extension satisfies PictureExtension);
+  if (!(await reserveUpload(deps.db, upload.member.id, url, picture.bytes.length, shareOf(deps), deps.now()))) return limited();
+  try {
+    await writePicture(deps.settings.dataDir, url, picture.bytes);
+  } catch (err) {
+    await forgetUpload(deps.db, url);
+    throw err;
+  }
+  return url;
 }
 
 async function headimg(req: FastifyRequest, deps: ApiDeps): Promise<Reply> {
   const upload = await readUpload(req, deps);
   if (!('bytes' in upload)) return upload;
-  const extension = await pictureExtension(upload.bytes);
-  if (!extension) return refuse(NOT_A_PICTURE);
+  const url = await keepPicture(deps, upload, 'head');
+  if (typeof url !== 'string') return url;
   const dataDir = deps.settings.dataDir;
-  const url = await storePicture(dataDir, 'head', upload.bytes, extension);
   let replaced: string | null;
   try {
     replaced = await setHeadimg(deps.db, upload.member.id, url, deps.now());
   } catch (err) {
-    await removePicture(dataDir, 'head', url);
+    await removePicture(dataDir, url);
     throw err;
   }
-  await removePicture(dataDir, 'head', replaced).catch(() => undefined);
+  // the replaced picture goes at once; its record, with the hourly share it took, stays for the sweep
+  if (replaced?.startsWith('/uploads/head/')) await removePicture(dataDir, replaced).catch(() => undefined);
   return ok({ headimg: url }, '上传成功');
 }
 
@@ -77,57 +151,63 @@ async function headimg(req: FastifyRequest, deps: ApiDeps): Promise<Reply> {
 async function upImg(req: FastifyRequest, deps: ApiDeps): Promise<Reply> {
   const upload = await readUpload(req, deps);
   if (!('bytes' in upload)) return upload;
-  const extension = await pictureExtension(upload.bytes);
-  if (!extension) return refuse(NOT_A_PICTURE);
-  const url = await storePicture(deps.settings.dataDir, 'auth', upload.bytes, extension);
-  try {
-    await recordUpload(deps.db, upload.member.id, url, deps.now());
-  } catch (err) {
-    await removePicture(deps.settings.dataDir, 'auth', url);
-    throw err;
-  }
+  const url = await keepPicture(deps, upload, 'auth');
+  if (typeof url !== 'string') return url;
   return ok({ img_url: url }, '上传成功');
 }
 
-function sendText(reply: FastifyReply, envelope: Reply): FastifyReply {
+function sendText(req: FastifyRequest, reply: FastifyReply, envelope: Reply): FastifyReply {
+  // an answer given before the body is in (a stranger, a full share) closes the connection, so
+  // the rest of the body is never taken in
+  if (!req.raw.complete) reply.header('connection', 'close');
   return reply.code(200).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(JSON.stringify(envelope));
 }
+
+/** Stored names: "/<folder>/<32 hex digits>.<picture extension>" under /uploads/. */
+const STORED_NAME = /^\/(?:head|auth)\/[0-9a-f]{32}\.(?:jpg|png|webp)$/;
 
 export const upload = defineController({
   name: 'upload',
   actions: {},
   async routes(app, deps) {
-    await prepareUploads(deps.settings.dataDir);
+    const dataDir = deps.settings.dataDir;
+    await prepareUploads(dataDir);
+
+    // unused pictures go at start and every hour after
+    const sweep = () =>
+      sweepUnusedUploads(deps.db, dataDir, deps.now()).catch((err: unknown) => app.errorLog.error({ err: describeError(err) }, 'upload sweep failed'));
+    await sweep();
+    const timer = setInterval(() => void sweep(), HOUR);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+
     await app.register(async (scope) => {
       await scope.register(multipart, {
         limits: { fileSize: deps.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
       });
+      // counted per address before anything is read, signed in or not
+      const perAddress = scope.createRateLimit({
+        max: deps.settings.uploadsPerAddressHourly,
+        timeWindow: HOUR,
+        keyGenerator: (req) => `upload:${req.ip}`,
+        // room for many addresses, so an attacker cannot push counters out
+        ...({ cache: 100_000 } as object),
+      });
       const route = (handler: (req: FastifyRequest, deps: ApiDeps) => Promise<Reply>) => async (req: FastifyRequest, reply: FastifyReply) => {
         let envelope: Reply;
         try {
-          envelope = await handler(req, deps);
+          const count = await perAddress(req);
+          envelope = !count.isAllowed && count.isExceeded ? limited() : await handler(req, deps);
         } catch (err) {
           req.server.errorLog.error({ err: describeError(err) }, 'upload failed');
-          envelope = refuse('上传失败，请稍后再试', 500);
+          envelope = refuse(MSG_UPLOAD_FAILED, 500);
         }
-        return sendText(reply, envelope);
+        return sendText(req, reply, envelope);
       };
       scope.post('/mob/upload/headimg', route(headimg));
       scope.post('/mob/upload/upImg', route(upImg));
     });
 
-    await app.register(fastifyStatic, {
-      root: uploadsRoot(deps.settings.dataDir),
-      prefix: '/uploads/',
-      decorateReply: false,
-      dotfiles: 'deny',
-      index: false,
-      list: false,
-      cacheControl: false,
-      setHeaders(res) {
-        // names are never reused, so a picture never changes under its address
-        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-      },
-    });
+    await registerPictureFolder(app, { root: uploadsRoot(dataDir), prefix: '/uploads/', allowed: (pathname) => STORED_NAME.test(pathname) });
   },
 });

@@ -23,7 +23,7 @@ describe('user/index', () => {
         headimgurl: '/static/img/user/default_head.png',
         nickname: '会员0001',
         ivt_no: 'QM0001',
-        ivt_img: '/qr/invite/QM0001.png',
+        ivt_img: expect.stringMatching(/^\/qr\/invite\/QM0001-[0-9a-f]{32}\.png$/),
         ivt_url: `${t.settings.h5Url}pages/sign/reg?invite=QM0001`,
       },
       userAttr: { grade: 0, gradeName: '普通会员' },
@@ -38,7 +38,7 @@ describe('user/index', () => {
   test('the record kept until the next write is that state of the database, whatever member row the caller holds', async () => {
     const older = await t.db.selectFrom('members').selectAll().executeTakeFirstOrThrow();
     await t.db.updateTable('members').set({ money: 4321 }).execute();
-    expect((await buildMemberRecord(t.db, older, t.settings.h5Url)).userBalance.money).toBe(4321);
+    expect((await buildMemberRecord(t.db, older, t.settings)).userBalance.money).toBe(4321);
     expect((await call(t.app, 'user/index', {}, token)).data.userBalance.money).toBe(4321);
   });
 

@@ -12,7 +12,7 @@ const index = defineAction({
   auth: 'member',
   query: z.object({}),
   // answered at once while the record is kept (see `after`)
-  handler: ({ db, member, settings }) => after(buildMemberRecord(db, member, settings.h5Url), (record) => ok(record)),
+  handler: ({ db, member, settings }) => after(buildMemberRecord(db, member, settings), (record) => ok(record)),
 });
 
 const setUserinfo = defineAction({

@@ -357,6 +357,8 @@ export interface UploadsTable {
   /** "/uploads/<folder>/<name>", as the upload reply named it */
   url: string;
   created_at: string;
+  /** size of the stored file (0 for uploads stored before sizes were kept) */
+  bytes: Generated<number>;
 }
 
 export type ApplicationKind = 'store' | 'factory' | 'business';

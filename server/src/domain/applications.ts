@@ -30,14 +30,14 @@ const gcoord = gcoordModule as unknown as Gcoord;
 const MAX_TEXT = 60;
 const MAX_ADDRESS = 120;
 
-/** Remembers a picture a member uploaded, so an application may name it. */
-export async function recordUpload(db: Kysely<Database>, memberId: number, url: string, now: Date): Promise<void> {
-  await db.insertInto('uploads').values({ member_id: memberId, url, created_at: stamp(now) }).execute();
-}
-
-/** null when the picture field may be kept; `missing` is the message when the slot is still empty. */
+/**
+ * null when the picture field may be kept; `missing` is the message when the slot is still empty.
+ * A paper is one of this member's application uploads (a head picture is not: replacing it
+ * removes it).
+ */
 async function pictureProblem(db: Kysely<Database>, memberId: number, url: string, missing: string | null): Promise<string | null> {
   if (PLACEHOLDER_PICTURES.has(url) || url === '') return missing ?? (url === '' ? MSG_BAD_PICTURE : null);
+  if (!url.startsWith('/uploads/auth/')) return MSG_BAD_PICTURE;
   const own = await db.selectFrom('uploads').select('id').where('url', '=', url).where('member_id', '=', memberId).executeTakeFirst();
   return own ? null : MSG_BAD_PICTURE;
 }
@@ -141,27 +141,31 @@ export async function applyStore(db: Kysely<Database>, member: MemberRow, f: Sto
     () => notEmptyProblem(f.longitude, '经度') ?? (coordinate(f.longitude, 180) === null ? MSG_BAD_PLACE : null),
   );
   if (problem) return { ok: false, msg: problem };
-  const pictures = (await pictureProblem(db, member.id, f.img_4, '请上传营业执照')) ?? (await pictureProblem(db, member.id, f.img_6, '请上传门头照'));
-  if (pictures) return { ok: false, msg: pictures };
-  if (await storeOfMember(db, member.id)) return { ok: false, msg: MSG_HAS_STORE };
-  return insertApplication(db, {
-    member_id: member.id,
-    kind: 'store',
-    company: f.company.trim(),
-    realname: '',
-    tel: member.phone,
-    pca: '',
-    address_name: f.address_name,
-    address: f.address,
-    latitude: coordinate(f.latitude, 90),
-    longitude: coordinate(f.longitude, 180),
-    license_no: '',
-    img_1: '',
-    img_2: '',
-    img_4: f.img_4,
-    img_5: '',
-    img_6: f.img_6,
-    created_at: stamp(now),
+  // the papers are checked and named in one transaction, so the sweep of unused uploads cannot
+  // take one between the two
+  return db.transaction().execute(async (trx) => {
+    const pictures = (await pictureProblem(trx, member.id, f.img_4, '请上传营业执照')) ?? (await pictureProblem(trx, member.id, f.img_6, '请上传门头照'));
+    if (pictures) return { ok: false, msg: pictures };
+    if (await storeOfMember(trx, member.id)) return { ok: false, msg: MSG_HAS_STORE };
+    return insertApplication(trx, {
+      member_id: member.id,
+      kind: 'store',
+      company: f.company.trim(),
+      realname: '',
+      tel: member.phone,
+      pca: '',
+      address_name: f.address_name,
+      address: f.address,
+      latitude: coordinate(f.latitude, 90),
+      longitude: coordinate(f.longitude, 180),
+      license_no: '',
+      img_1: '',
+      img_2: '',
+      img_4: f.img_4,
+      img_5: '',
+      img_6: f.img_6,
+      created_at: stamp(now),
+    });
   });
 }
 
@@ -173,29 +177,31 @@ export async function applyFirm(db: Kysely<Database>, member: MemberRow, kind: '
     () => lengthProblem(f.license_no, '营业执照号', MAX_TEXT),
   );
   if (problem) return { ok: false, msg: problem };
-  // the licence is required; the other slots have no upload control and carry the empty pictures
-  for (const [url, missing] of [[f.img_4, '请上传营业执照'], [f.img_1, null], [f.img_2, null], [f.img_5, null]] as const) {
-    const why = await pictureProblem(db, member.id, url, missing);
-    if (why) return { ok: false, msg: why };
-  }
-  return insertApplication(db, {
-    member_id: member.id,
-    kind,
-    company: '',
-    realname: f.realname.trim(),
-    tel: f.tel.trim(),
-    pca: f.pca.trim(),
-    address_name: '',
-    address: '',
-    latitude: null,
-    longitude: null,
-    license_no: f.license_no,
-    img_1: f.img_1,
-    img_2: f.img_2,
-    img_4: f.img_4,
-    img_5: f.img_5,
-    img_6: '',
-    created_at: stamp(now),
+  return db.transaction().execute(async (trx) => {
+    // the licence is required; the other slots have no upload control and carry the empty pictures
+    for (const [url, missing] of [[f.img_4, '请上传营业执照'], [f.img_1, null], [f.img_2, null], [f.img_5, null]] as const) {
+      const why = await pictureProblem(trx, member.id, url, missing);
+      if (why) return { ok: false, msg: why };
+    }
+    return insertApplication(trx, {
+      member_id: member.id,
+      kind,
+      company: '',
+      realname: f.realname.trim(),
+      tel: f.tel.trim(),
+      pca: f.pca.trim(),
+      address_name: '',
+      address: '',
+      latitude: null,
+      longitude: null,
+      license_no: f.license_no,
+      img_1: f.img_1,
+      img_2: f.img_2,
+      img_4: f.img_4,
+      img_5: f.img_5,
+      img_6: '',
+      created_at: stamp(now),
+    });
   });
 }
 

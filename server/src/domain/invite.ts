@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
@@ -28,7 +28,24 @@ export function inviteUrl(h5Url: string, ivtNo: string): string {
   return `${h5Url}pages/sign/reg?invite=${encodeURIComponent(ivtNo)}`;
 }
 
-/** Where this server serves the invitation code picture (see the QR route). */
-export function inviteImagePath(ivtNo: string): string {
-  return `/qr/invite/${ivtNo}.png`;
+/*
+ * The invitation code picture is served under a name only this server can make: the number and
+ * a keyed digest of it. Numbers are few enough to try them all, so a name of the number alone
+ * would tell anyone which numbers belong to members; a name made up answers as any unknown
+ * address does, without a look-up.
+ */
+function inviteImageKey(secret: string, ivtNo: string): string {
+  return createHmac('sha256', secret).update(`invite-picture:${ivtNo}`).digest('hex').slice(0, 32);
+}
+
+/** Where this server serves the member's invitation code picture (see the QR route). */
+export function inviteImagePath(secret: string, ivtNo: string): string {
+  return `/qr/invite/${ivtNo}-${inviteImageKey(secret, ivtNo)}.png`;
+}
+
+/** The invitation number a picture's file name stands for, or null when the server did not make the name. */
+export function inviteNoOfImage(secret: string, file: string): string | null {
+  const m = /^(.+)-([0-9a-f]{32})\.png$/.exec(file);
+  if (!m || !isInviteNo(m[1])) return null;
+  return timingSafeEqual(Buffer.from(m[2]), Buffer.from(inviteImageKey(secret, m[1]))) ? m[1] : null;
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { cachedRead, type Awaitable } from '../db/readCache.ts';
 import type { Database, MemberRow } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
 import { centerEntries, type GoodsEntry } from './catalogue/entries.ts';
 import { inviteImagePath, inviteUrl } from './invite.ts';
 import { consigneeRecord, DEFAULT_HEADIMG, findMemberById, gradeName, memberAddresses, type ConsigneeRecord } from './members.ts';
@@ -22,11 +23,14 @@ export interface MemberRecord {
  * to be changed by the caller. The member row is read again with the rest, so that all of it
  * comes from one state (the caller's copy may be older than the state the record is kept for).
  */
-export function buildMemberRecord(db: Kysely<Database>, member: MemberRow, h5Url: string): Awaitable<MemberRecord> {
-  return cachedRead(db, `record:${member.id}`, async () => readMemberRecord(db, (await findMemberById(db, member.id)) ?? member, h5Url));
+export function buildMemberRecord(db: Kysely<Database>, member: MemberRow, links: RecordLinks): Awaitable<MemberRecord> {
+  return cachedRead(db, `record:${member.id}`, async () => readMemberRecord(db, (await findMemberById(db, member.id)) ?? member, links));
 }
 
-async function readMemberRecord(db: Kysely<Database>, member: MemberRow, h5Url: string): Promise<MemberRecord> {
+/** What the record's links are made from: the web build's address, and the server's key for the code picture's name. */
+type RecordLinks = Pick<Settings, 'h5Url' | 'smsCodeSecret'>;
+
+async function readMemberRecord(db: Kysely<Database>, member: MemberRow, { h5Url, smsCodeSecret }: RecordLinks): Promise<MemberRecord> {
   const [addresses, userCenterSkuList] = await Promise.all([memberAddresses(db, member.id), centerEntries(db)]);
   return {
     user: { id: member.id, phone: member.phone },
@@ -34,7 +38,7 @@ async function readMemberRecord(db: Kysely<Database>, member: MemberRow, h5Url: 
       headimgurl: member.headimgurl ?? DEFAULT_HEADIMG,
       nickname: member.nickname,
       ivt_no: member.ivt_no,
-      ivt_img: inviteImagePath(member.ivt_no),
+      ivt_img: inviteImagePath(smsCodeSecret, member.ivt_no),
       ivt_url: inviteUrl(h5Url, member.ivt_no),
     },
     userAttr: { grade: member.grade, gradeName: gradeName(member.grade) },

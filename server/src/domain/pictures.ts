@@ -2,14 +2,62 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
+import sharp, { type Metadata } from 'sharp';
 
 /** The picture types members may upload, decided from the bytes, never from a name or header. */
-const PICTURE_TYPES: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' };
+const PICTURE_TYPES: Record<string, PictureExtension> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' };
+
+export type PictureExtension = 'jpg' | 'png' | 'webp';
 
 /** The extension of a JPEG, PNG or WebP picture, or null for anything else. */
-export async function pictureExtension(bytes: Uint8Array): Promise<string | null> {
+async function pictureExtension(bytes: Uint8Array): Promise<PictureExtension | null> {
   const type = await fileTypeFromBuffer(bytes);
   return (type && PICTURE_TYPES[type.mime]) ?? null;
+}
+
+export const MSG_NOT_A_PICTURE = '只能上传 JPG、PNG 或 WebP 图片';
+export const MSG_BROKEN_PICTURE = '图片已损坏，请换一张图片';
+
+/** Larger pictures are refused: a phone's camera stays well inside, a decompression bomb does not. */
+export const MAX_PICTURE_SIDE = 8000;
+export const MSG_PICTURE_TOO_LARGE = `图片尺寸不能超过${MAX_PICTURE_SIDE}×${MAX_PICTURE_SIDE}像素`;
+/** What is kept: a picture is scaled down to fit inside this square. */
+export const STORED_PICTURE_SIDE = 2560;
+
+const SHARP_FORMAT: Record<PictureExtension, string> = { jpg: 'jpeg', png: 'png', webp: 'webp' };
+
+export type Reencoded = { bytes: Buffer; extension: PictureExtension } | { problem: string };
+
+/**
+ * Draws the picture anew in the type it came in: only the pixels are kept, so camera data
+ * (EXIF, GPS), comments and whatever trails the image (a ZIP or a page appended to a JPEG) are
+ * gone, and the stored file is exactly the picture its extension names. The orientation the
+ * camera recorded is applied first, since the tag that says it goes with the rest.
+ */
+export async function reencodePicture(input: Buffer): Promise<Reencoded> {
+  const extension = await pictureExtension(input);
+  if (!extension) return { problem: MSG_NOT_A_PICTURE };
+  // the header is read alone first, so a huge picture is refused before any of it is decoded;
+  // the pixel limit guards the decoding itself
+  const options = { limitInputPixels: MAX_PICTURE_SIDE * MAX_PICTURE_SIDE, failOn: 'truncated', animated: false } as const;
+  let meta: Metadata;
+  try {
+    meta = await sharp(input, { ...options, limitInputPixels: false }).metadata();
+  } catch {
+    return { problem: MSG_BROKEN_PICTURE };
+  }
+  if (meta.format !== SHARP_FORMAT[extension]) return { problem: MSG_NOT_A_PICTURE };
+  if (!meta.width || !meta.height) return { problem: MSG_BROKEN_PICTURE };
+  if (meta.width > MAX_PICTURE_SIDE || meta.height > MAX_PICTURE_SIDE) return { problem: MSG_PICTURE_TOO_LARGE };
+  const image = sharp(input, options)
+    .rotate()
+    .resize(STORED_PICTURE_SIDE, STORED_PICTURE_SIDE, { fit: 'inside', withoutEnlargement: true });
+  const encoded = extension === 'jpg' ? image.jpeg({ quality: 85 }) : extension === 'png' ? image.png() : image.webp({ quality: 85 });
+  try {
+    return { bytes: await encoded.toBuffer(), extension };
+  } catch {
+    return { problem: MSG_BROKEN_PICTURE };
+  }
 }
 
 /** The folder of uploaded files under the data folder; served at /uploads/. */
@@ -39,29 +87,39 @@ export async function prepareUploads(dataDir: string): Promise<void> {
   }
 }
 
+/** The address a new picture of `folder` is stored under: "/uploads/<folder>/<random name>". */
+export function newPictureAddress(folder: string, extension: PictureExtension): string {
+  return `/uploads/${folder}/${randomBytes(16).toString('hex')}.${extension}`;
+}
+
+const ADDRESS = /^\/uploads\/([a-z]+)\/([0-9a-f]{32}\.(?:jpg|png|webp))$/;
+
+/** The file of a picture's address, or null when the address is not one this server makes. */
+function pictureFile(dataDir: string, address: string): { dir: string; name: string } | null {
+  const m = ADDRESS.exec(address);
+  return m ? { dir: path.join(uploadsRoot(dataDir), m[1]), name: m[2] } : null;
+}
+
 /**
- * Stores a picture under uploads/<folder>/ with a name the server makes, and answers its
- * address ("/uploads/<folder>/<name>"). Written to a temporary name first and renamed, so a
+ * Writes a picture under its address. Written to a temporary name first and renamed, so a
  * failure leaves no partial file under a served name.
  */
-export async function storePicture(dataDir: string, folder: string, bytes: Uint8Array, extension: string): Promise<string> {
-  const dir = path.join(uploadsRoot(dataDir), folder);
-  await fs.mkdir(dir, { recursive: true, mode: FOLDER_MODE });
-  const name = `${randomBytes(16).toString('hex')}.${extension}`;
-  const temp = path.join(dir, `.${name}.part`);
+export async function writePicture(dataDir: string, address: string, bytes: Uint8Array): Promise<void> {
+  const file = pictureFile(dataDir, address);
+  if (!file) throw new Error(`Not a picture address: ${address}`);
+  await fs.mkdir(file.dir, { recursive: true, mode: FOLDER_MODE });
+  const temp = path.join(file.dir, `.${file.name}.part`);
   try {
     await fs.writeFile(temp, bytes, { flag: 'wx', mode: FILE_MODE });
-    await fs.rename(temp, path.join(dir, name));
+    await fs.rename(temp, path.join(file.dir, file.name));
   } catch (err) {
     await fs.rm(temp, { force: true });
     throw err;
   }
-  return `/uploads/${folder}/${name}`;
 }
 
-/** Removes a stored picture by its address; anything not under /uploads/<folder>/ is left alone. */
-export async function removePicture(dataDir: string, folder: string, address: string | null): Promise<void> {
-  const m = address && new RegExp(`^/uploads/${folder}/([0-9a-f]{32}\\.(?:jpg|png|webp))$`).exec(address);
-  if (!m) return;
-  await fs.rm(path.join(uploadsRoot(dataDir), folder, m[1]), { force: true });
+/** Removes a stored picture by its address; anything not under /uploads/ is left alone. */
+export async function removePicture(dataDir: string, address: string | null): Promise<void> {
+  const file = address ? pictureFile(dataDir, address) : null;
+  if (file) await fs.rm(path.join(file.dir, file.name), { force: true });
 }
