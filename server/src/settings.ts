@@ -57,6 +57,8 @@ export interface Settings {
   hashQueueMaxWaitMs: number;
   /** Look-ups one client address may make per hour, per action (invitation, SMS codes, registration, recovery). */
   lookupsPerAddressHourly: number;
+  /** Recipients one member may look up per hour by sending tokens to a number. */
+  transferLookupsPerMemberHourly: number;
   /** Wrong logins one client address may make in 15 minutes, whatever the numbers. */
   loginFailuresPerAddress: number;
   /** Wrong logins on one number from one address that lock that pair for 15 minutes. */
@@ -210,6 +212,7 @@ export function loadSettings(env: Env = process.env): Settings {
     hashQueuePerAddress: integer(env, 'HASH_QUEUE_PER_ADDRESS', 16, 1, 100_000),
     hashQueueMaxWaitMs: integer(env, 'HASH_QUEUE_MAX_WAIT_MS', 3000, 10, 600_000),
     lookupsPerAddressHourly: integer(env, 'LOOKUPS_PER_ADDRESS_HOURLY', 60, 1, 1_000_000_000),
+    transferLookupsPerMemberHourly: integer(env, 'TRANSFER_LOOKUPS_PER_MEMBER_HOURLY', 20, 1, 1_000_000),
     loginFailuresPerAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 1, 1_000_000_000),
     loginFailuresPerPair: integer(env, 'LOGIN_FAILURES_PER_PAIR', 5, 1, 1000),
     loginFailuresPerNumber: integer(env, 'LOGIN_FAILURES_PER_NUMBER', 100, 1, 1_000_000),

@@ -12,7 +12,7 @@ import { call, ensureMember, loginMember, makeTestApp, md5, type TestApp } from 
 let t: TestApp;
 beforeAll(async () => {
   // a rate and a fee that make the rounding visible
-  t = await makeTestApp({ settings: { coinToMoneyRate: 7333, coinToMoneyFee: 5 } });
+  t = await makeTestApp({ settings: { coinToMoneyRate: 7333, coinToMoneyFee: 5, transferLookupsPerMemberHourly: 3 } });
 });
 afterAll(() => t.close());
 
@@ -264,6 +264,38 @@ describe('transferring tokens', () => {
     await ensureMember(t.app, { phone: '13900000001' });
     expect(await send(a.token, phone, money, { passconf })).toEqual({ code: 1, msg, data: null });
     expect((await figures(a.id)).coin).toBe(10_000);
+  });
+
+  test('a sender who cannot pay hears the same whether the number is a member or not', async () => {
+    const a = await member(0, 10_000);
+    const b = await member();
+    for (const [money, passconf, msg] of [
+      ['100.01', PAY, '通证余额不足'],
+      ['1', md5('bad'), '支付密码错误'],
+      ['', PAY, '请输入转出通证'],
+    ]) {
+      const replies = [await send(a.token, b.phone, money, { passconf }), await send(a.token, '13700000001', money, { passconf })];
+      expect(replies).toEqual([{ code: 1, msg, data: null }, { code: 1, msg, data: null }]);
+    }
+    // none of those looked anyone up: the hour's three look-ups are all still there
+    for (const phone of ['13700000001', '13700000002', b.phone]) await send(a.token, phone, '1');
+    expect(await send(a.token, b.phone, '1')).toEqual({ code: 429, msg: '操作过于频繁，请稍后再试', data: null });
+  });
+
+  test('recipient look-ups are limited per member and per hour, found or not', async () => {
+    const a = await member(0, 10_000);
+    const b = await member();
+    const c = await member(0, 10_000);
+    expect((await send(a.token, '13700000003', '1')).msg).toBe('对方账号不存在');
+    expect((await send(a.token, b.phone, '1')).code).toBe(0);
+    expect((await send(a.token, b.phone, '1')).code).toBe(0);
+    expect(await send(a.token, b.phone, '1')).toMatchObject({ code: 429 });
+    expect(await send(a.token, '13700000003', '1')).toMatchObject({ code: 429 });
+    expect((await figures(a.id)).coin).toBe(9_800);
+    // another member's allowance is their own
+    expect((await send(c.token, b.phone, '1')).code).toBe(0);
+    t.clock.advance(60 * 60_000 + 1);
+    expect((await send(a.token, b.phone, '1')).code).toBe(0);
   });
 
   test('never to oneself', async () => {
