@@ -50,6 +50,8 @@ export interface Settings {
   storeListPerAddressMinute: number;
   /** Key of the SMS code hashes; empty: the key kept in DATA_DIR/secret.key (made at first start). */
   smsCodeSecret: string;
+  /** Key of the bank card numbers at rest; empty: the key kept in DATA_DIR/card.key (made at first start). */
+  cardKey: string;
   /** Password hashes waiting their turn, in all and per client address, before "busy" is answered. */
   hashQueueMax: number;
   hashQueuePerAddress: number;
@@ -208,6 +210,7 @@ export function loadSettings(env: Env = process.env): Settings {
     storeCommissionBp: integer(env, 'STORE_COMMISSION_BP', 0, 0, 10_000),
     storeListPerAddressMinute: integer(env, 'STORE_LIST_PER_ADDRESS_MINUTE', 120, 1, 1_000_000_000),
     smsCodeSecret: text(env, 'SMS_CODE_SECRET', ''),
+    cardKey: text(env, 'CARD_KEY', ''),
     hashQueueMax: integer(env, 'HASH_QUEUE_MAX', 64, 1, 100_000),
     hashQueuePerAddress: integer(env, 'HASH_QUEUE_PER_ADDRESS', 16, 1, 100_000),
     hashQueueMaxWaitMs: integer(env, 'HASH_QUEUE_MAX_WAIT_MS', 3000, 10, 600_000),

@@ -3,6 +3,7 @@ import { defineAction, defineController } from '../api/action.ts';
 import { ok, refuse } from '../api/envelope.ts';
 import { digestField, optionalText, ridField } from '../api/fields.ts';
 import { fromOutcome } from '../api/reply.ts';
+import { cardCipher } from '../domain/wallet/cardCipher.ts';
 import { walletPayload } from '../domain/wallet/hub.ts';
 import { transfer } from '../domain/wallet/transfers.ts';
 
@@ -10,8 +11,8 @@ import { transfer } from '../domain/wallet/transfers.ts';
 const tranList = defineAction({
   auth: 'member',
   query: z.object({}),
-  async handler({ db, member }) {
-    return ok(await walletPayload(db, member));
+  async handler({ db, member, settings }) {
+    return ok(await walletPayload(db, member, cardCipher(settings)));
   },
 });
 

@@ -167,7 +167,25 @@ describe('withdrawing the balance', () => {
     const { code, out } = await admin('list', 'withdrawals', '--json');
     expect(code).toBe(0);
     const rows = JSON.parse(out[0]) as Array<Record<string, unknown>>;
-    expect(rows[0]).toMatchObject({ status: expect.any(String), phone: expect.any(String), account: 'money', card_number: CARD });
+    expect(rows[0]).toMatchObject({ status: expect.any(String), phone: expect.any(String), account: 'money', card_number: CARD, card_changed: false });
+  });
+
+  test('the number is kept sealed: the card holds it encrypted, the withdrawal only masked and the card’s id', async () => {
+    const m = await member(20_000);
+    const card = (await saveCard(m.token)).data.id;
+    const { data } = await withdraw(m.token, '100');
+    const stored = await t.db.selectFrom('bank_cards').select('card_number').where('id', '=', card).executeTakeFirstOrThrow();
+    expect(stored.card_number).toMatch(/^gcm1:/);
+    expect(stored.card_number).not.toContain(CARD.slice(4, 15));
+    expect(await t.db.selectFrom('withdrawals').select(['card_number', 'card_id']).where('id', '=', data.id).executeTakeFirstOrThrow()).toEqual({
+      card_number: '6222 **** **** 3446',
+      card_id: card,
+    });
+    const listed = async () => (JSON.parse((await admin('list', 'withdrawals', '--json')).out[0]) as Array<{ id: number }>).find((w) => w.id === data.id);
+    expect(await listed()).toMatchObject({ card_number: CARD, card_changed: false });
+    // the member changes the card while the withdrawal waits: the operator is told
+    await saveCard(m.token, { id: String(card), card_number: '4111111111111111' });
+    expect(await listed()).toMatchObject({ card_number: '4111111111111111', card_changed: true });
   });
 });
 
