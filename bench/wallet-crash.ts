@@ -20,6 +20,7 @@ import { openDatabase } from '../server/src/db/open.ts';
 import { createMemberProduct } from '../server/src/domain/catalogue/create.ts';
 import { moveBalance } from '../server/src/domain/ledger.ts';
 import { saveCard } from '../server/src/domain/wallet/bankCards.ts';
+import { cardCipher } from '../server/src/domain/wallet/cardCipher.ts';
 import { seedDemo } from '../server/src/seed/index.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { repoRoot, writeResult } from './results.ts';
@@ -58,7 +59,7 @@ async function prepare(dataDir: string): Promise<number> {
     await moveBalance(trx, { memberId: b.id, account: 'coin', amount: 5_000_000, kind: 'opening', now });
     return createMemberProduct(trx, { title: '压力礼包', subTitle: '', cover: '/x.jpg', listImg: '/x.jpg', detailImg: '/x.jpg', content: '', price: 19_900, sendScore: 0, stock: 10_000_000, position: 99 }, now);
   });
-  await saveCard(db, a.id, { id: null, realname: '刘洋', card_number: '6228480012345678903', depoit: '中国农业银行' }, now);
+  await saveCard(db, a.id, { id: null, realname: '刘洋', card_number: '6228480012345678903', depoit: '中国农业银行' }, now, cardCipher(settings));
   await db.destroy();
   return product;
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseAmount, parseDecimal } from './domain/money.ts';
 
 /** Every setting of the mall server, read from the environment once at start. */
 export interface Settings {
@@ -141,18 +142,18 @@ function proxies(env: Env, name: string): false | string[] {
 function yuan(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
-  const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(raw.trim());
-  if (!m) throw new Error(`Setting ${name} must be an amount in yuan such as 10000.00, got "${raw}"`);
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  const fen = parseAmount(raw);
+  if (fen === null) throw new Error(`Setting ${name} must be an amount in yuan such as 10000.00, got "${raw}"`);
+  return fen;
 }
 
 /** A rate with at most four decimals, as ten-thousandths. */
 function rate(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
-  const m = /^(\d{1,6})(?:\.(\d{1,4}))?$/.exec(raw.trim());
-  if (!m) throw new Error(`Setting ${name} must be a decimal number with at most four places such as 0.95, got "${raw}"`);
-  const n = Number(m[1]) * 10000 + Number((m[2] ?? '').padEnd(4, '0'));
+  const n = parseDecimal(raw, 4);
+  // six whole digits at most: a conversion multiplies it by a fee share, which must stay a safe integer
+  if (n === null || n >= 1_000_000 * 10_000) throw new Error(`Setting ${name} must be a decimal number with at most four places such as 0.95, got "${raw}"`);
   if (n === 0) throw new Error(`Setting ${name} must be above zero`);
   return n;
 }

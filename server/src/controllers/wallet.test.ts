@@ -125,8 +125,9 @@ describe('withdrawing the balance', () => {
     await saveCard(m.token);
     const first = await withdraw(m.token, '300');
     expect(first).toEqual({ code: 0, msg: '提现成功', data: { id: expect.any(Number) } });
-    const second = await withdraw(m.token, '1,000', {}); // thousands commas are an amount; too much here
-    expect(second.msg).toBe('提现金额超过了实际可提现金额');
+    const second = await withdraw(m.token, '1,000'); // no thousands commas in an amount
+    expect(second.msg).toBe('请输入正确的提现金额');
+    expect((await withdraw(m.token, '400')).msg).toBe('提现金额超过了实际可提现金额');
     expect((await figures(m.id)).money).toBe(5_080);
     expect((await wallet(m.token)).wtdList).toEqual([{ amountNum: '300.00', create_time: '2025-06-01 16:00:00', chkStatus: '审核中' }]);
 

@@ -2,12 +2,11 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { moveBalance } from '../ledger.ts';
 import { findMemberByPhone } from '../members.ts';
-import { centsToText } from '../money.ts';
+import { centsToText, parseAmount } from '../money.ts';
 import { chinaTime } from '../orders.ts';
 import { isMobileNumber } from '../phone.ts';
 import { Refusal } from '../requestReplies.ts';
 import { stamp } from '../time.ts';
-import { parseAmount } from './amounts.ts';
 import { countersOf } from './lookupCounter.ts';
 import { moveOnce, type Moved, type WalletRequest } from './movement.ts';
 

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database, WithdrawalStatus } from '../../db/schema.ts';
 import { moveBalance } from '../ledger.ts';
-import { centsToText } from '../money.ts';
+import { centsToText, parseAmount } from '../money.ts';
 import { chinaTime } from '../orders.ts';
 import { Refusal } from '../requestReplies.ts';
 import { stamp } from '../time.ts';
-import { convertCoin, isWholeHundreds, parseAmount, type ConversionRule } from './amounts.ts';
+import { convertCoin, isWholeHundreds, type ConversionRule } from './amounts.ts';
 import { MSG_NO_CARD, hasCard, memberCard, maskCardNumber } from './bankCards.ts';
 import type { CardCipher } from './cardCipher.ts';
 import { moveOnce, type Moved, type WalletRequest } from './movement.ts';
