@@ -10,7 +10,7 @@ export interface LookupCounter {
   take(memberId: number, at: Date, max: number): boolean;
 }
 
-export function lookupCounter(windowMs = HOUR): LookupCounter {
+function lookupCounter(windowMs = HOUR): LookupCounter {
   const seen = new Map<number, number[]>();
   return {
     take(memberId, at, max) {
@@ -30,7 +30,7 @@ export function lookupCounter(windowMs = HOUR): LookupCounter {
 const counters = new WeakMap<object, LookupCounter>();
 
 /** The one counter of a database (keyed by its Kysely instance). */
-export function countersOf(db: object): LookupCounter {
+export function lookupCounterOf(db: object): LookupCounter {
   let counter = counters.get(db);
   if (!counter) {
     counter = lookupCounter();

@@ -7,7 +7,7 @@ import { chinaTime } from '../orders.ts';
 import { isMobileNumber } from '../phone.ts';
 import { Refusal } from '../requestReplies.ts';
 import { stamp } from '../time.ts';
-import { countersOf } from './lookupCounter.ts';
+import { lookupCounterOf } from './lookupCounter.ts';
 import { moveOnce, type Moved, type WalletRequest } from './movement.ts';
 
 /*
@@ -52,7 +52,7 @@ export function transfer(db: Kysely<Database>, req: TransferRequest): Promise<Mo
       // the balance is read in the transaction that debits it, so this answer is the final one
       const { coin } = await trx.selectFrom('members').select('coin').where('id', '=', req.member.id).executeTakeFirstOrThrow();
       if (coin < cents) throw new Refusal(MSG_TOO_MUCH);
-      if (!countersOf(db).take(req.member.id, now, req.lookupsPerHour)) throw new Refusal(MSG_LOOKUPS, CODE_LOOKUPS);
+      if (!lookupCounterOf(db).take(req.member.id, now, req.lookupsPerHour)) throw new Refusal(MSG_LOOKUPS, CODE_LOOKUPS);
       const to = await findMemberByPhone(trx, phone);
       if (!to) throw new Refusal(MSG_UNKNOWN);
       return applyTransfer(trx, req.member.id, to.id, cents, now);
