@@ -28,12 +28,20 @@ export function centsToPlainText(cents: number): string {
   return centsToText(cents).replace(/\.?0+$/, '');
 }
 
+/** the one amount pattern, by number of places */
+const patterns = new Map<number, RegExp>();
+
 /**
  * A decimal text with at most `places` places as a whole number of 10^-places units
  * ("1.5" with 4 places → 15000), or null when it is not one. Blanks around it are dropped.
  */
 export function parseDecimal(text: string, places: number): number | null {
-  const m = new RegExp(`^(\\d{1,${MAX_WHOLE_DIGITS}})(?:\\.(\\d{1,${places}}))?$`).exec(text.trim());
+  let pattern = patterns.get(places);
+  if (!pattern) {
+    pattern = new RegExp(`^(\\d{1,${MAX_WHOLE_DIGITS}})(?:\\.(\\d{1,${places}}))?$`);
+    patterns.set(places, pattern);
+  }
+  const m = pattern.exec(text.trim());
   if (!m) return null;
   const units = Number(m[1]) * 10 ** places + Number((m[2] ?? '').padEnd(places, '0'));
   return Number.isSafeInteger(units) ? units : null;
