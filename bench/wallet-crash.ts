@@ -20,6 +20,7 @@ import { openDatabase } from '../server/src/db/open.ts';
 import { createMemberProduct } from '../server/src/domain/catalogue/create.ts';
 import { moveBalance } from '../server/src/domain/ledger.ts';
 import { saveCard } from '../server/src/domain/wallet/bankCards.ts';
+import { cardCipher } from '../server/src/domain/wallet/cardCipher.ts';
 import { seedDemo } from '../server/src/seed/index.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { repoRoot, writeResult } from './results.ts';
@@ -30,7 +31,7 @@ const A = '13900000004';
 const B = '13900000005';
 const PASSWORD = md5('demo12345');
 const PAY = md5('pay12345');
-const ENV = { SCRYPT_COST: '1024', LOG_REQUESTS: 'false', COIN_TO_MONEY_RATE: '1', COIN_TO_MONEY_FEE: '0', LOOKUPS_PER_ADDRESS_HOURLY: '1000000', LOGIN_FAILURES_PER_ADDRESS: '1000000' };
+const ENV = { SCRYPT_COST: '1024', LOG_REQUESTS: 'false', COIN_TO_MONEY_RATE: '1', COIN_TO_MONEY_FEE: '0', LOOKUPS_PER_ADDRESS_HOURLY: '1000000', LOGIN_FAILURES_PER_ADDRESS: '1000000', TRANSFER_LOOKUPS_PER_MEMBER_HOURLY: '1000000' };
 
 interface Reply {
   code: number;
@@ -58,7 +59,7 @@ async function prepare(dataDir: string): Promise<number> {
     await moveBalance(trx, { memberId: b.id, account: 'coin', amount: 5_000_000, kind: 'opening', now });
     return createMemberProduct(trx, { title: '压力礼包', subTitle: '', cover: '/x.jpg', listImg: '/x.jpg', detailImg: '/x.jpg', content: '', price: 19_900, sendScore: 0, stock: 10_000_000, position: 99 }, now);
   });
-  await saveCard(db, a.id, { id: null, realname: '刘洋', card_number: '6228480012345678903', depoit: '中国农业银行' }, now);
+  await saveCard(db, a.id, { id: null, realname: '刘洋', card_number: '6228480012345678903', depoit: '中国农业银行' }, now, cardCipher(settings));
   await db.destroy();
   return product;
 }

@@ -15,6 +15,7 @@ import { addRelease } from './domain/releases.ts';
 import { addVideos, listVideos, setVideoPublished } from './domain/videos.ts';
 import { rewardReferrer } from './domain/wallet/rewards.ts';
 import { referralRule } from './domain/wallet/rules.ts';
+import { cardCipher } from './domain/wallet/cardCipher.ts';
 import { listAllWithdrawals, reviewWithdrawal } from './domain/wallet/withdrawals.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
@@ -41,9 +42,10 @@ function table(rows: Array<Record<string, unknown>>, io: AdminIo, empty: string)
 }
 
 /** `list <what>` listers: each answers records with id, status and phone. */
-export const lists: Record<string, (db: Kysely<Database>, now: Date) => Promise<Array<Record<string, unknown> & { id: number; status: string; phone: string }>>> = {
+export const lists: Record<string, (db: Kysely<Database>, now: Date, settings: Settings) => Promise<Array<Record<string, unknown> & { id: number; status: string; phone: string }>>> = {
   orders: (db, now) => listAllOrders(db, now) as never,
-  withdrawals: (db) => listAllWithdrawals(db, true) as never,
+  // the operator pays the card: its number opened
+  withdrawals: (db, _now, settings) => listAllWithdrawals(db, cardCipher(settings)) as never,
   applications: (db) => listAllApplications(db) as never,
 };
 
@@ -69,12 +71,12 @@ function review(approve: boolean): Verb {
 }
 
 export const verbs: Record<string, Verb> = {
-  async list(db, args, io, now) {
+  async list(db, args, io, now, settings) {
     const json = args.includes('--json');
     const what = args.filter((a) => a !== '--json');
     const lister = what.length === 1 && Object.hasOwn(lists, what[0]) ? lists[what[0]] : undefined;
     if (!lister) throw new UsageError(`list what? one of: ${Object.keys(lists).join(', ')}`);
-    const rows = await lister(db, now);
+    const rows = await lister(db, now, settings);
     if (json) io.out(JSON.stringify(rows));
     else table(rows, io, `no ${what[0]}`);
   },

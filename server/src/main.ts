@@ -2,12 +2,15 @@ import './threadpool.ts';
 import { buildApp } from './app.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
+import { cardCipher } from './domain/wallet/cardCipher.ts';
+import { sealClearCardNumbers } from './domain/wallet/sealCards.ts';
 import { seedDemo } from './seed/index.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
 const db = openDatabase(settings.dataDir);
 await migrateToLatest(db);
+await sealClearCardNumbers(db, cardCipher(settings));
 await seedDemo(db, settings);
 
 const app = await buildApp({ settings, db });

@@ -29,6 +29,10 @@ test('values from the environment', () => {
   expect(s.appDist).toBe(path.resolve('app/dist'));
 });
 
+test('amounts in yuan and rates read as the amounts of requests do', () => {
+  expect(loadSettings({ STORE_PAY_MAX: ' 12.5 ', DEMO_BALANCE: '0', COIN_TO_MONEY_RATE: '0.7333' })).toMatchObject({ storePayMax: 1250, demoBalance: 0, coinToMoneyRate: 7333 });
+});
+
 test.each([
   ['false', false],
   ['true', ['loopback']],
@@ -43,6 +47,11 @@ test.each([
   [{ PORT: 'eighty' }, /PORT/],
   [{ LOG_REQUESTS: 'maybe' }, /LOG_REQUESTS/],
   [{ SCRYPT_COST: '1000' }, /SCRYPT_COST/],
+  [{ STORE_PAY_MAX: '50,000.00' }, /STORE_PAY_MAX/],
+  [{ DEMO_BALANCE: '10.001' }, /DEMO_BALANCE/],
+  [{ COIN_TO_MONEY_RATE: '0.73331' }, /COIN_TO_MONEY_RATE/],
+  [{ COIN_TO_MONEY_RATE: '1000000' }, /COIN_TO_MONEY_RATE/],
+  [{ COIN_TO_MONEY_RATE: '0' }, /COIN_TO_MONEY_RATE must be above zero/],
 ])('refuses %o', (env, message) => {
   expect(() => loadSettings(env)).toThrow(message);
 });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseAmount, parseDecimal } from './domain/money.ts';
 
 /** Every setting of the mall server, read from the environment once at start. */
 export interface Settings {
@@ -56,6 +57,8 @@ export interface Settings {
   nearbyFarKm: number;
   /** Key of the SMS code hashes; empty: the key kept in DATA_DIR/secret.key (made at first start). */
   smsCodeSecret: string;
+  /** Key of the bank card numbers at rest; empty: the key kept in DATA_DIR/card.key (made at first start). */
+  cardKey: string;
   /** Password hashes waiting their turn, in all and per client address, before "busy" is answered. */
   hashQueueMax: number;
   hashQueuePerAddress: number;
@@ -63,6 +66,8 @@ export interface Settings {
   hashQueueMaxWaitMs: number;
   /** Look-ups one client address may make per hour, per action (invitation, SMS codes, registration, recovery). */
   lookupsPerAddressHourly: number;
+  /** Recipients one member may look up per hour by sending tokens to a number. */
+  transferLookupsPerMemberHourly: number;
   /** Wrong logins one client address may make in 15 minutes, whatever the numbers. */
   loginFailuresPerAddress: number;
   /** Wrong logins on one number from one address that lock that pair for 15 minutes. */
@@ -143,18 +148,18 @@ function proxies(env: Env, name: string): false | string[] {
 function yuan(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
-  const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(raw.trim());
-  if (!m) throw new Error(`Setting ${name} must be an amount in yuan such as 10000.00, got "${raw}"`);
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  const fen = parseAmount(raw);
+  if (fen === null) throw new Error(`Setting ${name} must be an amount in yuan such as 10000.00, got "${raw}"`);
+  return fen;
 }
 
 /** A rate with at most four decimals, as ten-thousandths. */
 function rate(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
-  const m = /^(\d{1,6})(?:\.(\d{1,4}))?$/.exec(raw.trim());
-  if (!m) throw new Error(`Setting ${name} must be a decimal number with at most four places such as 0.95, got "${raw}"`);
-  const n = Number(m[1]) * 10000 + Number((m[2] ?? '').padEnd(4, '0'));
+  const n = parseDecimal(raw, 4);
+  // six whole digits at most: a conversion multiplies it by a fee share, which must stay a safe integer
+  if (n === null || n >= 1_000_000 * 10_000) throw new Error(`Setting ${name} must be a decimal number with at most four places such as 0.95, got "${raw}"`);
   if (n === 0) throw new Error(`Setting ${name} must be above zero`);
   return n;
 }
@@ -216,10 +221,12 @@ export function loadSettings(env: Env = process.env): Settings {
     storeListPerAddressMinute: integer(env, 'STORE_LIST_PER_ADDRESS_MINUTE', 120, 1, 1_000_000_000),
     nearbyFarKm: integer(env, 'NEARBY_FAR_KM', 50, 1, 20_000),
     smsCodeSecret: text(env, 'SMS_CODE_SECRET', ''),
+    cardKey: text(env, 'CARD_KEY', ''),
     hashQueueMax: integer(env, 'HASH_QUEUE_MAX', 64, 1, 100_000),
     hashQueuePerAddress: integer(env, 'HASH_QUEUE_PER_ADDRESS', 16, 1, 100_000),
     hashQueueMaxWaitMs: integer(env, 'HASH_QUEUE_MAX_WAIT_MS', 3000, 10, 600_000),
     lookupsPerAddressHourly: integer(env, 'LOOKUPS_PER_ADDRESS_HOURLY', 60, 1, 1_000_000_000),
+    transferLookupsPerMemberHourly: integer(env, 'TRANSFER_LOOKUPS_PER_MEMBER_HOURLY', 20, 1, 1_000_000),
     loginFailuresPerAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 1, 1_000_000_000),
     loginFailuresPerPair: integer(env, 'LOGIN_FAILURES_PER_PAIR', 5, 1, 1000),
     loginFailuresPerNumber: integer(env, 'LOGIN_FAILURES_PER_NUMBER', 100, 1, 1_000_000),

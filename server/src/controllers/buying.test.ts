@@ -124,11 +124,11 @@ describe('the cart', () => {
       ['苹果', 1, 199],
       ['香蕉', 3, 250],
     ]);
-    expect(view.totalData).toEqual({ num: 4, total: 949, tran_total: 9.49 });
+    expect(view.totalData).toEqual({ num: 4, total: 949, tran_total: '9.49' });
     expect(await call(t.app, 'shopcart/setInShopcart', { gid: b.gid, sku_id: b.skuIds[0], num: 11 }, token)).toMatchObject({ msg: '库存不足' });
     expect(await call(t.app, 'shopcart/setInShopcart', { gid: b.gid, sku_id: b.skuIds[0], num: 0 }, token)).toMatchObject({ msg: '购买数量必须是1到999的整数' });
     await call(t.app, 'shopcart/delInShopcart', { gid: a.gid, sku_id: a.skuIds[0] }, token);
-    expect((await call(t.app, 'shopcart/getInShopcart', {}, token)).data.totalData).toEqual({ num: 3, total: 750, tran_total: 7.5 });
+    expect((await call(t.app, 'shopcart/getInShopcart', {}, token)).data.totalData).toEqual({ num: 3, total: 750, tran_total: '7.5' });
   });
 
   test('buying takes the whole cart, empties it and takes the stock', async () => {

@@ -107,6 +107,13 @@ describe('goods/search', () => {
     expect(await found('红富士 10斤')).toEqual(['烟台红富士苹果 脆甜多汁 新鲜当季 产地直发 10斤装']);
   });
 
+  test('control characters are blanks: the rest is searched, and nothing reaches the failure log', async () => {
+    expect(await found('红富士\u0000苹果')).toEqual(['红富士苹果', '烟台红富士苹果 脆甜多汁 新鲜当季 产地直发 10斤装']);
+    expect(await found('\u0000脐橙\u001f')).toEqual(['赣南脐橙']);
+    expect(await find('\u0000\u0007')).toEqual({ code: 1, msg: '请输入搜索内容', data: null });
+    expect((await t2.logs()).filter((l) => (l.level as number) >= 50)).toEqual([]);
+  });
+
   test('no match is an empty list with code 0', async () => {
     expect(await find('榴莲')).toEqual({ code: 0, msg: '成功', data: { kw: '榴莲', page: 1, list: [], more: false } });
   });

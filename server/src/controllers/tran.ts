@@ -1,8 +1,9 @@
 import { z } from 'zod';
 import { defineAction, defineController } from '../api/action.ts';
-import { ok } from '../api/envelope.ts';
+import { ok, refuse } from '../api/envelope.ts';
 import { digestField, optionalText, ridField } from '../api/fields.ts';
 import { fromOutcome } from '../api/reply.ts';
+import { cardCipher } from '../domain/wallet/cardCipher.ts';
 import { walletPayload } from '../domain/wallet/hub.ts';
 import { transfer } from '../domain/wallet/transfers.ts';
 
@@ -10,8 +11,8 @@ import { transfer } from '../domain/wallet/transfers.ts';
 const tranList = defineAction({
   auth: 'member',
   query: z.object({}),
-  async handler({ db, member }) {
-    return ok(await walletPayload(db, member));
+  async handler({ db, member, settings }) {
+    return ok(await walletPayload(db, member, cardCipher(settings)));
   },
 });
 
@@ -19,7 +20,7 @@ const tranList = defineAction({
 const userToTranCoin = defineAction({
   auth: 'member',
   query: z.object({ phone: optionalText, money: optionalText, passconf: digestField, rid: ridField }),
-  async handler({ db, member, query, now }) {
+  async handler({ db, member, query, now, settings }) {
     const outcome = await transfer(db, {
       member,
       action: 'tran/userToTranCoin',
@@ -28,7 +29,10 @@ const userToTranCoin = defineAction({
       now,
       phone: query.phone,
       amount: query.money,
+      lookupsPerHour: settings.transferLookupsPerMemberHourly,
     });
+    // the look-up limit answers 429 like every other limit
+    if (!outcome.ok && outcome.code !== undefined) return refuse(outcome.msg, outcome.code);
     return fromOutcome(outcome, '转账成功', ({ id }) => ({ id }));
   },
 });

@@ -12,7 +12,7 @@ import { call, ensureMember, loginMember, makeTestApp, md5, type TestApp } from 
 let t: TestApp;
 beforeAll(async () => {
   // a rate and a fee that make the rounding visible
-  t = await makeTestApp({ settings: { coinToMoneyRate: 7333, coinToMoneyFee: 5 } });
+  t = await makeTestApp({ settings: { coinToMoneyRate: 7333, coinToMoneyFee: 5, transferLookupsPerMemberHourly: 3 } });
 });
 afterAll(() => t.close());
 
@@ -125,8 +125,9 @@ describe('withdrawing the balance', () => {
     await saveCard(m.token);
     const first = await withdraw(m.token, '300');
     expect(first).toEqual({ code: 0, msg: '提现成功', data: { id: expect.any(Number) } });
-    const second = await withdraw(m.token, '1,000', {}); // thousands commas are an amount; too much here
-    expect(second.msg).toBe('提现金额超过了实际可提现金额');
+    const second = await withdraw(m.token, '1,000'); // no thousands commas in an amount
+    expect(second.msg).toBe('请输入正确的提现金额');
+    expect((await withdraw(m.token, '400')).msg).toBe('提现金额超过了实际可提现金额');
     expect((await figures(m.id)).money).toBe(5_080);
     expect((await wallet(m.token)).wtdList).toEqual([{ amountNum: '300.00', create_time: '2025-06-01 16:00:00', chkStatus: '审核中' }]);
 
@@ -167,7 +168,25 @@ describe('withdrawing the balance', () => {
     const { code, out } = await admin('list', 'withdrawals', '--json');
     expect(code).toBe(0);
     const rows = JSON.parse(out[0]) as Array<Record<string, unknown>>;
-    expect(rows[0]).toMatchObject({ status: expect.any(String), phone: expect.any(String), account: 'money', card_number: CARD });
+    expect(rows[0]).toMatchObject({ status: expect.any(String), phone: expect.any(String), account: 'money', card_number: CARD, card_changed: false });
+  });
+
+  test('the number is kept sealed: the card holds it encrypted, the withdrawal only masked and the card’s id', async () => {
+    const m = await member(20_000);
+    const card = (await saveCard(m.token)).data.id;
+    const { data } = await withdraw(m.token, '100');
+    const stored = await t.db.selectFrom('bank_cards').select('card_number').where('id', '=', card).executeTakeFirstOrThrow();
+    expect(stored.card_number).toMatch(/^gcm1:/);
+    expect(stored.card_number).not.toContain(CARD.slice(4, 15));
+    expect(await t.db.selectFrom('withdrawals').select(['card_number', 'card_id']).where('id', '=', data.id).executeTakeFirstOrThrow()).toEqual({
+      card_number: '6222 **** **** 3446',
+      card_id: card,
+    });
+    const listed = async () => (JSON.parse((await admin('list', 'withdrawals', '--json')).out[0]) as Array<{ id: number }>).find((w) => w.id === data.id);
+    expect(await listed()).toMatchObject({ card_number: CARD, card_changed: false });
+    // the member changes the card while the withdrawal waits: the operator is told
+    await saveCard(m.token, { id: String(card), card_number: '4111111111111111' });
+    expect(await listed()).toMatchObject({ card_number: '4111111111111111', card_changed: true });
   });
 });
 
@@ -264,6 +283,38 @@ describe('transferring tokens', () => {
     await ensureMember(t.app, { phone: '13900000001' });
     expect(await send(a.token, phone, money, { passconf })).toEqual({ code: 1, msg, data: null });
     expect((await figures(a.id)).coin).toBe(10_000);
+  });
+
+  test('a sender who cannot pay hears the same whether the number is a member or not', async () => {
+    const a = await member(0, 10_000);
+    const b = await member();
+    for (const [money, passconf, msg] of [
+      ['100.01', PAY, '通证余额不足'],
+      ['1', md5('bad'), '支付密码错误'],
+      ['', PAY, '请输入转出通证'],
+    ]) {
+      const replies = [await send(a.token, b.phone, money, { passconf }), await send(a.token, '13700000001', money, { passconf })];
+      expect(replies).toEqual([{ code: 1, msg, data: null }, { code: 1, msg, data: null }]);
+    }
+    // none of those looked anyone up: the hour's three look-ups are all still there
+    for (const phone of ['13700000001', '13700000002', b.phone]) await send(a.token, phone, '1');
+    expect(await send(a.token, b.phone, '1')).toEqual({ code: 429, msg: '操作过于频繁，请稍后再试', data: null });
+  });
+
+  test('recipient look-ups are limited per member and per hour, found or not', async () => {
+    const a = await member(0, 10_000);
+    const b = await member();
+    const c = await member(0, 10_000);
+    expect((await send(a.token, '13700000003', '1')).msg).toBe('对方账号不存在');
+    expect((await send(a.token, b.phone, '1')).code).toBe(0);
+    expect((await send(a.token, b.phone, '1')).code).toBe(0);
+    expect(await send(a.token, b.phone, '1')).toMatchObject({ code: 429 });
+    expect(await send(a.token, '13700000003', '1')).toMatchObject({ code: 429 });
+    expect((await figures(a.id)).coin).toBe(9_800);
+    // another member's allowance is their own
+    expect((await send(c.token, b.phone, '1')).code).toBe(0);
+    t.clock.advance(60 * 60_000 + 1);
+    expect((await send(a.token, b.phone, '1')).code).toBe(0);
   });
 
   test('never to oneself', async () => {

@@ -4,6 +4,7 @@ import { ok } from '../api/envelope.ts';
 import { digestField, optionalText, ridField } from '../api/fields.ts';
 import { fromOutcome } from '../api/reply.ts';
 import { maskCardNumber, saveCard } from '../domain/wallet/bankCards.ts';
+import { cardCipher } from '../domain/wallet/cardCipher.ts';
 import { withdraw } from '../domain/wallet/withdrawals.ts';
 import { conversionRule } from '../domain/wallet/rules.ts';
 
@@ -23,6 +24,7 @@ function withdrawal(account: 'money' | 'coin', action: string, msg: string) {
         account,
         amount: ctx.query.money,
         conversion: conversionRule(ctx.settings),
+        cipher: cardCipher(ctx.settings),
       });
       return fromOutcome(outcome, msg, ({ id }) => ({ id }));
     },
@@ -50,8 +52,8 @@ const userAddBank = defineAction({
     card_number: optionalText,
     depoit: optionalText,
   }),
-  async handler({ db, member, query, now }) {
-    const outcome = await saveCard(db, member.id, query, now());
+  async handler({ db, member, query, now, settings }) {
+    const outcome = await saveCard(db, member.id, query, now(), cardCipher(settings));
     if (!outcome.ok) return fromOutcome(outcome, '', () => null);
     return ok({ id: outcome.card.id, card_number: maskCardNumber(outcome.card.card_number) }, '保存成功');
   },

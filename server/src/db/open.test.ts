@@ -25,6 +25,7 @@ test('a data folder gets a WAL database with foreign keys; migrating and seeding
   expect(await db.selectFrom('members').select('phone').execute()).toEqual(seeded);
   expect((await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)).rows[0].journal_mode).toBe('wal');
   expect((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db)).rows[0].foreign_keys).toBe(1);
+  expect((await sql<{ secure_delete: number }>`pragma secure_delete`.execute(db)).rows[0].secure_delete).toBe(1);
   expect(fs.existsSync(path.join(dir, 'mall.sqlite'))).toBe(true);
   await db.destroy();
 });

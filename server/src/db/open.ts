@@ -22,6 +22,7 @@ export function openDatabase(dataDirOrMemory: string): Kysely<Database> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('secure_delete = ON'); // what is deleted (ended sessions' hashes) is overwritten, not left in free pages
   const reads = new ReadCache(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, reads) }) });
   attachReadCache(db, reads);

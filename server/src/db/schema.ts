@@ -289,6 +289,7 @@ export interface BankCardsTable {
   id: Generated<number>;
   member_id: number;
   realname: string;
+  /** encrypted at rest (domain/wallet/cardCipher.ts) */
   card_number: string;
   /** the bank's name */
   depoit: string;
@@ -309,7 +310,10 @@ export interface WithdrawalsTable {
   /** fen kept as the conversion fee */
   fee: Generated<number>;
   realname: string;
+  /** the masked number ("6222 **** **** 3446"); the full one is the card's */
   card_number: string;
+  /** the card paid to (null only for a withdrawal older than the reference whose member kept no card) */
+  card_id: number | null;
   depoit: string;
   status: WithdrawalStatus;
   created_at: string;

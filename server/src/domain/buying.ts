@@ -4,7 +4,7 @@ import { MSG_OUT_OF_STOCK } from './cart.ts';
 import { goodsDetail, MSG_NO_GOODS, MSG_OFF_SALE } from './catalogue/detail.ts';
 import { productsOnSale, productSummary } from './catalogue/memberProducts.ts';
 import { consigneeRecord, memberAddresses, type ConsigneeRecord } from './members.ts';
-import { centsToText } from './money.ts';
+import { centsToPlainText, centsToText } from './money.ts';
 import type { OrderLine } from './orders.ts';
 import type { PurchaseContent } from './purchase.ts';
 import { Refusal } from './requestReplies.ts';
@@ -146,7 +146,7 @@ export async function cartView(db: Kysely<Database>, memberId: number) {
   const total = rows.reduce((s, r) => s + r.price * r.num, 0);
   return {
     shopcartList,
-    totalData: { num: rows.reduce((s, r) => s + r.num, 0), total, tran_total: total / 100 },
+    totalData: { num: rows.reduce((s, r) => s + r.num, 0), total, tran_total: centsToPlainText(total) },
     userAddressData: await storedConsignee(db, memberId),
   };
 }

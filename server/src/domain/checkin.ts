@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { moveBalance } from './ledger.ts';
 import { mallDay } from './mallDay.ts';
+import { PERMILLE, shareDown } from './money.ts';
 import { stamp } from './time.ts';
 
 export interface ReleaseRule {
@@ -17,13 +18,13 @@ export interface ReleaseRule {
 
 /** What a release of `released` hundredths credits at `permille`, rounded down to the hundredth. */
 export function releaseCredit(released: number, permille = 0): number {
-  return Math.floor((released * permille) / 1000);
+  return shareDown(released, permille, PERMILLE);
 }
 
 /** What one check-in releases from `frozen` hundredths: a share, at least the minimum, at most all. */
 export function releaseAmount(frozen: number, rule: ReleaseRule): number {
   if (frozen <= 0) return 0;
-  const share = Math.floor((frozen * rule.permille) / 1000);
+  const share = shareDown(frozen, rule.permille, PERMILLE);
   return Math.min(frozen, Math.max(share, rule.minimum));
 }
 

@@ -5,7 +5,8 @@ import { stamp } from './time.ts';
 
 /*
  * The consignee of an order and of the address book, checked as the pages check it, with the
- * same messages, so a client that skips its checks hears the same words.
+ * same messages, so a client that skips its checks hears the same words. Every field is judged
+ * without the blanks around it: a detailed address of blanks reaches no courier.
  */
 
 export interface Consignee {
@@ -19,21 +20,22 @@ const MAX_PCA = 60;
 const MAX_ADDRESS = 120;
 
 /** null when the record can be kept; otherwise the first message, fields in the pages' order. */
-export function consigneeProblem(c: Consignee): string | null {
+export function consigneeProblem(sent: Consignee): string | null {
+  const c = tidyConsignee(sent);
   const first =
     zhNameProblem(c.name, '收货人') ??
     phoneProblem(c.phone, '收货人电话') ??
     pcaProblem(c.pca, '所在地区');
   if (first) return first;
-  if ([...c.pca.trim()].length > MAX_PCA) return '所在地区过长';
+  if ([...c.pca].length > MAX_PCA) return '所在地区过长';
   if (c.address === '') return '请输入收货人地址';
   if ([...c.address].length > MAX_ADDRESS) return `收货人地址不能超过${MAX_ADDRESS}个字`;
   return null;
 }
 
-/** As kept: the name, number and region without blanks around them. */
+/** As kept: every field without blanks around it. */
 export function tidyConsignee(c: Consignee): Consignee {
-  return { name: c.name.trim(), phone: c.phone.trim(), pca: c.pca.trim(), address: c.address };
+  return { name: c.name.trim(), phone: c.phone.trim(), pca: c.pca.trim(), address: c.address.trim() };
 }
 
 /** Writes the member's own (first) consignee record, whatever ids the request carried. */

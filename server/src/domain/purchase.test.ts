@@ -74,6 +74,7 @@ describe('a balance purchase', () => {
     ['a wrong pay password', { passconf: md5('wrong') }, '支付密码错误'],
     ['an invalid consignee name', { consignee: { ...consignee, name: 'Bob' } }, '收货人必须是2-4个汉字'],
     ['a missing region', { consignee: { ...consignee, pca: '请选择地址' } }, '请输入所在地区'],
+    ['a detailed address of blanks', { consignee: { ...consignee, address: ' \u3000 ' } }, '请输入收货人地址'],
     ['a balance that is too low', { lines: [line(20_001)] }, '余额不足'],
     ['nothing to buy', { lines: [] }, '购物车为空'],
     ['WeChat Pay on the balance endpoint', { payType: 3 }, '请选择正确的付款方式'],
@@ -255,6 +256,14 @@ describe('the address book', () => {
     expect(rows.find((r) => r.member_id === memberId)).toMatchObject(consignee);
   });
 
+  test('keeps every field without the blanks around it', async () => {
+    const token = await loginMember(t.app);
+    const padded = { name: ` ${consignee.name} `, phone: ` ${consignee.phone}`, pca: `${consignee.pca} `, address: `  ${consignee.address}\t` };
+    expect(await call(t.app, 'user/setUserAddress', padded, token)).toMatchObject({ code: 0 });
+    const row = await t.db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).executeTakeFirstOrThrow();
+    expect(row).toMatchObject(consignee);
+  });
+
   test.each([
     [{ name: '' }, '请输入收货人'],
     [{ name: '李' }, '收货人必须是2-4个汉字'],
@@ -262,6 +271,7 @@ describe('the address book', () => {
     [{ phone: '12345678901' }, '请输入正确的收货人电话'],
     [{ pca: '' }, '请输入所在地区'],
     [{ address: '' }, '请输入收货人地址'],
+    [{ address: '  \t ' }, '请输入收货人地址'],
   ])('refuses %o with "%s" and keeps the record', async (bad, msg) => {
     const token = await loginMember(t.app);
     expect(await call(t.app, 'user/setUserAddress', { ...consignee, ...bad }, token)).toMatchObject({ code: 1, msg });

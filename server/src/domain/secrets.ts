@@ -5,12 +5,13 @@ import path from 'node:path';
 export const SECRET_FILE = 'secret.key';
 
 /**
- * The server's own key (for the SMS code hashes): the setting when given, otherwise the key kept
- * in DATA_DIR/secret.key, made with 32 random bytes at first start and readable by the owner only.
+ * One of the server's own keys (the SMS code hashes' by default): the setting when given,
+ * otherwise the key kept in DATA_DIR/<file>, made with 32 random bytes at first start and
+ * readable by the owner only.
  */
-export function serverSecret(setting: string, dataDir: string): string {
+export function serverSecret(setting: string, dataDir: string, fileName = SECRET_FILE): string {
   if (setting !== '') return setting;
-  const file = path.join(dataDir, SECRET_FILE);
+  const file = path.join(dataDir, fileName);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     // 'wx': only the first start makes it, so two starts cannot end with different keys

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, MemberRow, OfflineStoreRow, StoreOrderStatus } from '../db/schema.ts';
 import { moveBalance } from './ledger.ts';
-import { centsToText, textToCents } from './money.ts';
+import { BASIS_POINTS, centsToText, parseAmount, shareHalfUp } from './money.ts';
 import { storeByOfflineId, storeOfMember } from './offlineStores.ts';
 import { applyPayNotification, chinaTime, MSG_NO_MONEY, sandboxPay, type NotificationOutcome } from './orders.ts';
 import { checkPayPassword } from './payPassword.ts';
@@ -44,7 +44,7 @@ export async function listedStore(db: Kysely<Database>, offlineId: string): Prom
 
 /** "12.5" → 1250 fen; anything but a positive amount with at most two decimals, within the ceiling, is refused. */
 export function parseStoreAmount(text: string, ceiling: number): Outcome<{ amount: number }> {
-  const amount = textToCents(text.trim());
+  const amount = parseAmount(text);
   if (amount === null) return { ok: false, msg: MSG_BAD_MONEY };
   if (amount <= 0) return { ok: false, msg: MSG_ZERO_MONEY };
   if (amount > ceiling) return { ok: false, msg: msgOverCeiling(ceiling) };
@@ -53,7 +53,7 @@ export function parseStoreAmount(text: string, ceiling: number): Outcome<{ amoun
 
 /** The mall's commission on an amount, rounded to the nearest fen. */
 export function commissionOf(amount: number, bp: number): number {
-  return Math.floor((amount * bp + 5000) / 10000);
+  return shareHalfUp(amount, bp, BASIS_POINTS);
 }
 
 export interface StorePayment {

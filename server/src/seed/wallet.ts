@@ -8,6 +8,7 @@ import { advanceOrder, placeOrder } from '../domain/orders.ts';
 import type { PurchaseContent } from '../domain/purchase.ts';
 import { applyConversion } from '../domain/wallet/conversions.ts';
 import { saveCard } from '../domain/wallet/bankCards.ts';
+import { cardCipher } from '../domain/wallet/cardCipher.ts';
 import { rewardReferrer } from '../domain/wallet/rewards.ts';
 import { conversionRule, referralRule, releaseRule } from '../domain/wallet/rules.ts';
 import { applyTransfer } from '../domain/wallet/transfers.ts';
@@ -48,7 +49,7 @@ export const walletSeed: Seed = async (trx, { settings, now }) => {
       address: { name: m.nickname, phone: m.phone, pca: '广东省 深圳市 福田区', address: `福华路${i + 1}号` },
     });
     await setNickname(trx, id, m.nickname, at(20 - i * 4));
-    if (m.card) await saveCard(trx, id, { id: null, ...m.card }, at(19 - i * 4));
+    if (m.card) await saveCard(trx, id, { id: null, ...m.card }, at(19 - i * 4), cardCipher(settings));
     await moveBalance(trx, { memberId: id, account: 'money', amount: 500_000, kind: 'opening', now: at(20 - i * 4) });
     await moveBalance(trx, { memberId: id, account: 'coin', amount: 20_000, kind: 'opening', now: at(20 - i * 4) });
     team.push(id);

@@ -17,9 +17,17 @@ export interface SearchPage {
   more: boolean;
 }
 
+/**
+ * The words of a search: control characters (a NUL ends an FTS5 query string early) separate
+ * words like blanks, and runs of blanks are one.
+ */
+export function searchText(kw: string): string {
+  return kw.replace(/\p{Cc}/gu, ' ').trim().replace(/\s+/g, ' ');
+}
+
 /** Goods whose titles hold every blank-separated word of `kw`, best match first, a page at a time. */
 export async function searchGoods(db: Kysely<Database>, kw: string, page: number): Promise<Outcome<{ page: SearchPage }>> {
-  const text = kw.trim().replace(/\s+/g, ' ');
+  const text = searchText(kw);
   if (text === '') return { ok: false, msg: MSG_EMPTY_SEARCH };
   if ([...text].length > SEARCH_MAX_CHARS) return { ok: false, msg: MSG_LONG_SEARCH };
   const terms = [...new Set(text.split(' '))];

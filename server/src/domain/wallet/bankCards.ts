@@ -2,11 +2,13 @@ import type { Kysely } from 'kysely';
 import validator from 'validator';
 import type { Database } from '../../db/schema.ts';
 import type { Outcome } from '../services.ts';
+import type { CardCipher } from './cardCipher.ts';
 import { stamp } from '../time.ts';
 
 /*
  * One bank card per member. The holder's name and the bank are checked as the card form checks
- * them; the number must be 12 to 19 digits with a valid Luhn check digit.
+ * them; the number must be 12 to 19 digits with a valid Luhn check digit. The number is kept
+ * sealed (cardCipher.ts) and opened only for its owner's form and the operator who pays it.
  */
 
 export const MSG_NO_CARD = '请先补充银行卡信息';
@@ -46,12 +48,18 @@ export function maskCardNumber(number: string): string {
   return `${number.slice(0, 4)} **** **** ${number.slice(-4)}`;
 }
 
-export function memberCard(db: Kysely<Database>, memberId: number): Promise<BankCard | undefined> {
-  return db
+/** The member's card with its number opened. */
+export async function memberCard(db: Kysely<Database>, memberId: number, cipher: CardCipher): Promise<BankCard | undefined> {
+  const card = await db
     .selectFrom('bank_cards')
     .select(['id', 'realname', 'card_number', 'depoit'])
     .where('member_id', '=', memberId)
     .executeTakeFirst();
+  return card && { ...card, card_number: cipher.open(card.card_number) };
+}
+
+export async function hasCard(db: Kysely<Database>, memberId: number): Promise<boolean> {
+  return (await db.selectFrom('bank_cards').select('id').where('member_id', '=', memberId).executeTakeFirst()) !== undefined;
 }
 
 export interface CardInput {
@@ -63,7 +71,13 @@ export interface CardInput {
 }
 
 /** Records the member's card, or replaces it: the id, when sent, must be the member's own card. */
-export async function saveCard(db: Kysely<Database>, memberId: number, input: CardInput, now: Date): Promise<Outcome<{ card: BankCard }>> {
+export async function saveCard(
+  db: Kysely<Database>,
+  memberId: number,
+  input: CardInput,
+  now: Date,
+  cipher: CardCipher,
+): Promise<Outcome<{ card: BankCard }>> {
   const realname = input.realname.trim();
   if (realname === '') return { ok: false, msg: MSG_NAME_EMPTY };
   if (!ZH_NAME.test(realname)) return { ok: false, msg: MSG_NAME };
@@ -75,24 +89,24 @@ export async function saveCard(db: Kysely<Database>, memberId: number, input: Ca
   if ([...depoit].length > 30) return { ok: false, msg: MSG_BANK_LONG };
 
   const at = stamp(now);
-  const fields = ['id', 'realname', 'card_number', 'depoit'] as const;
+  const sealed = cipher.seal(digits);
   if (input.id !== null) {
     // the card the form was built with, and only if it is this member's
     const card = await db
       .updateTable('bank_cards')
-      .set({ realname, card_number: digits, depoit, updated_at: at })
+      .set({ realname, card_number: sealed, depoit, updated_at: at })
       .where('id', '=', input.id)
       .where('member_id', '=', memberId)
-      .returning(fields)
+      .returning('id')
       .executeTakeFirst();
-    return card ? { ok: true, card } : { ok: false, msg: MSG_NOT_YOURS };
+    return card ? { ok: true, card: { id: card.id, realname, card_number: digits, depoit } } : { ok: false, msg: MSG_NOT_YOURS };
   }
   // one card per member: a form built before the card existed replaces it
   const card = await db
     .insertInto('bank_cards')
-    .values({ member_id: memberId, realname, card_number: digits, depoit, created_at: at, updated_at: at })
-    .onConflict((oc) => oc.column('member_id').doUpdateSet({ realname, card_number: digits, depoit, updated_at: at }))
-    .returning(fields)
+    .values({ member_id: memberId, realname, card_number: sealed, depoit, created_at: at, updated_at: at })
+    .onConflict((oc) => oc.column('member_id').doUpdateSet({ realname, card_number: sealed, depoit, updated_at: at }))
+    .returning('id')
     .executeTakeFirstOrThrow();
-  return { ok: true, card };
+  return { ok: true, card: { id: card.id, realname, card_number: digits, depoit } };
 }

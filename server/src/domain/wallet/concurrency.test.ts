@@ -12,7 +12,7 @@ import { call, ensureMember, loginMember, makeTestApp, md5, type TestApp } from 
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await makeTestApp({ settings: { coinToMoneyRate: 10000, coinToMoneyFee: 0 } });
+  t = await makeTestApp({ settings: { coinToMoneyRate: 10000, coinToMoneyFee: 0, transferLookupsPerMemberHourly: 1000 } });
 });
 afterAll(() => t.close());
 

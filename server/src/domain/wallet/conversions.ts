@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { moveBalance } from '../ledger.ts';
-import { centsToText } from '../money.ts';
+import { centsToText, parseAmount } from '../money.ts';
 import { chinaTime } from '../orders.ts';
 import { Refusal } from '../requestReplies.ts';
 import { stamp } from '../time.ts';
-import { convertCoin, parseAmount, type ConversionRule } from './amounts.ts';
+import { convertCoin, type ConversionRule } from './amounts.ts';
 import { moveOnce, type Moved, type WalletRequest } from './movement.ts';
 
 /* Tokens into balance at the conversion rule: both sides and the record in one transaction. */

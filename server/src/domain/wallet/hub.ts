@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, MemberRow } from '../../db/schema.ts';
 import { centsToText } from '../money.ts';
 import { memberCard } from './bankCards.ts';
+import type { CardCipher } from './cardCipher.ts';
 import { memberConversions, type ConversionRecord } from './conversions.ts';
 import { memberTransfers, type TransferRecord } from './transfers.ts';
 import { memberWithdrawals, type WithdrawalRecord } from './withdrawals.ts';
@@ -17,10 +18,10 @@ export interface WalletPayload {
   inList: TransferRecord[];
 }
 
-export async function walletPayload(db: Kysely<Database>, member: MemberRow): Promise<WalletPayload> {
+export async function walletPayload(db: Kysely<Database>, member: MemberRow, cipher: CardCipher): Promise<WalletPayload> {
   const [wtdList, card, coinToMoneyList, transfers] = await Promise.all([
     memberWithdrawals(db, member.id),
-    memberCard(db, member.id),
+    memberCard(db, member.id, cipher),
     memberConversions(db, member.id),
     memberTransfers(db, member.id),
   ]);

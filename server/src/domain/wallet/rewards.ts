@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database, LedgerAccount } from '../../db/schema.ts';
 import { listCheckins } from '../checkin.ts';
 import { moveBalance } from '../ledger.ts';
-import { centsToText } from '../money.ts';
+import { centsToText, PERMILLE, shareDown } from '../money.ts';
 import { chinaTime } from '../orders.ts';
 import { stamp } from '../time.ts';
 
@@ -21,7 +21,7 @@ export interface ReferralRule {
   coinPermille: number;
 }
 
-const share = (total: number, permille: number) => Math.floor((total * permille) / 1000);
+const share = (total: number, permille: number) => shareDown(total, permille, PERMILLE);
 
 /** Credits the inviter of the order's buyer; call in the transaction that completes the order. */
 export async function rewardReferrer(trx: Kysely<Database>, orderId: number, rule: ReferralRule, now: Date): Promise<void> {

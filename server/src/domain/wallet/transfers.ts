@@ -2,18 +2,20 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { moveBalance } from '../ledger.ts';
 import { findMemberByPhone } from '../members.ts';
-import { centsToText } from '../money.ts';
+import { centsToText, parseAmount } from '../money.ts';
 import { chinaTime } from '../orders.ts';
 import { isMobileNumber } from '../phone.ts';
 import { Refusal } from '../requestReplies.ts';
 import { stamp } from '../time.ts';
-import { parseAmount } from './amounts.ts';
+import { lookupCounterOf } from './lookupCounter.ts';
 import { moveOnce, type Moved, type WalletRequest } from './movement.ts';
 
 /*
  * Tokens sent to another member, named by mobile number: both ledger rows and the record with
- * both balances after, in one transaction. Whether a number belongs to a member is told only
- * after the pay password was right, so the form cannot be used to probe numbers.
+ * both balances after, in one transaction. Everything about the sender — the count, the pay
+ * password, the balance — is settled before the recipient is looked up, so every refusal but
+ * "对方账号不存在" reads the same for a member's number and a stranger's; and a member may look
+ * up only so many recipients an hour, so the form cannot be used to probe numbers.
  */
 
 const MSG_PHONE = '请输入正确的对方手机号';
@@ -23,10 +25,14 @@ const MSG_ZERO = '转出数量必须大于0';
 const MSG_SELF = '不能转账给自己';
 const MSG_UNKNOWN = '对方账号不存在';
 const MSG_TOO_MUCH = '通证余额不足';
+const MSG_LOOKUPS = '操作过于频繁，请稍后再试';
+const CODE_LOOKUPS = 429;
 
 export interface TransferRequest extends WalletRequest {
   phone: string;
   amount: string;
+  /** recipients the member may look up in an hour */
+  lookupsPerHour: number;
 }
 
 export function transfer(db: Kysely<Database>, req: TransferRequest): Promise<Moved<{ id: number }>> {
@@ -42,9 +48,14 @@ export function transfer(db: Kysely<Database>, req: TransferRequest): Promise<Mo
       return null;
     },
     async work(trx, now) {
+      const cents = amount as number;
+      // the balance is read in the transaction that debits it, so this answer is the final one
+      const { coin } = await trx.selectFrom('members').select('coin').where('id', '=', req.member.id).executeTakeFirstOrThrow();
+      if (coin < cents) throw new Refusal(MSG_TOO_MUCH);
+      if (!lookupCounterOf(db).take(req.member.id, now, req.lookupsPerHour)) throw new Refusal(MSG_LOOKUPS, CODE_LOOKUPS);
       const to = await findMemberByPhone(trx, phone);
       if (!to) throw new Refusal(MSG_UNKNOWN);
-      return applyTransfer(trx, req.member.id, to.id, amount as number, now);
+      return applyTransfer(trx, req.member.id, to.id, cents, now);
     },
   });
 }

@@ -1,18 +1,20 @@
 import type { Kysely } from 'kysely';
 import type { Database, WithdrawalStatus } from '../../db/schema.ts';
 import { moveBalance } from '../ledger.ts';
-import { centsToText } from '../money.ts';
+import { centsToText, parseAmount } from '../money.ts';
 import { chinaTime } from '../orders.ts';
 import { Refusal } from '../requestReplies.ts';
 import { stamp } from '../time.ts';
-import { convertCoin, isWholeHundreds, parseAmount, type ConversionRule } from './amounts.ts';
-import { MSG_NO_CARD, memberCard, maskCardNumber } from './bankCards.ts';
+import { convertCoin, isWholeHundreds, type ConversionRule } from './amounts.ts';
+import { MSG_NO_CARD, hasCard, memberCard, maskCardNumber } from './bankCards.ts';
+import type { CardCipher } from './cardCipher.ts';
 import { moveOnce, type Moved, type WalletRequest } from './movement.ts';
 
 /*
  * Withdrawals to the member's card, of the balance or of tokens (converted at the conversion
  * rule): whole hundreds, debited at once and kept "审核中" until the operator approves or
- * rejects; a rejection returns what was debited, through the ledger.
+ * rejects; a rejection returns what was debited, through the ledger. A withdrawal keeps the
+ * masked number and the card it is paid to; the full number stays sealed on the card.
  */
 
 const TEXTS = {
@@ -42,6 +44,7 @@ export interface WithdrawalRequest extends WalletRequest {
   account: 'money' | 'coin';
   amount: string;
   conversion: ConversionRule;
+  cipher: CardCipher;
 }
 
 export function withdraw(db: Kysely<Database>, req: WithdrawalRequest): Promise<Moved<{ id: number }>> {
@@ -49,7 +52,7 @@ export function withdraw(db: Kysely<Database>, req: WithdrawalRequest): Promise<
   const amount = parseAmount(req.amount);
   return moveOnce(db, req, {
     async problem() {
-      if (!(await memberCard(db, req.member.id))) return MSG_NO_CARD;
+      if (!(await hasCard(db, req.member.id))) return MSG_NO_CARD;
       if (req.amount.trim() === '') return texts.empty;
       if (amount === null) return texts.malformed;
       if (!isWholeHundreds(amount)) return texts.hundreds;
@@ -57,7 +60,7 @@ export function withdraw(db: Kysely<Database>, req: WithdrawalRequest): Promise<
       return null;
     },
     async work(trx, now) {
-      const card = await memberCard(trx, req.member.id);
+      const card = await memberCard(trx, req.member.id, req.cipher);
       if (!card) throw new Refusal(MSG_NO_CARD);
       const cents = amount as number;
       const { money, fee } = req.account === 'money' ? { money: cents, fee: 0 } : convertCoin(cents, req.conversion);
@@ -70,7 +73,8 @@ export function withdraw(db: Kysely<Database>, req: WithdrawalRequest): Promise<
           money,
           fee,
           realname: card.realname,
-          card_number: card.card_number,
+          card_number: maskCardNumber(card.card_number),
+          card_id: card.id,
           depoit: card.depoit,
           status: 'pending',
           created_at: stamp(now),
@@ -125,15 +129,22 @@ export interface WithdrawalSummary {
   pay: string;
   realname: string;
   card_number: string;
+  /** in the full view: the card on file is no longer the one the withdrawal was made to */
+  card_changed?: boolean;
   depoit: string;
   created_at: string;
 }
 
-/** Every withdrawal, oldest first; the card in full only when asked (the operator pays it). */
-export async function listAllWithdrawals(db: Kysely<Database>, fullCard = false): Promise<WithdrawalSummary[]> {
+/**
+ * Every withdrawal, oldest first; the card in full only when given the cipher (the operator pays
+ * it). The full number is the card's as it is now; when its masked form is no longer the one the
+ * withdrawal recorded, the member has changed the card since, and the row says so.
+ */
+export async function listAllWithdrawals(db: Kysely<Database>, cipher?: CardCipher): Promise<WithdrawalSummary[]> {
   const rows = await db
     .selectFrom('withdrawals')
     .innerJoin('members', 'members.id', 'withdrawals.member_id')
+    .leftJoin('bank_cards', 'bank_cards.id', 'withdrawals.card_id')
     .select([
       'withdrawals.id',
       'withdrawals.status',
@@ -143,23 +154,29 @@ export async function listAllWithdrawals(db: Kysely<Database>, fullCard = false)
       'withdrawals.money',
       'withdrawals.realname',
       'withdrawals.card_number',
+      'bank_cards.card_number as sealed',
       'withdrawals.depoit',
       'withdrawals.created_at',
     ])
     .orderBy('withdrawals.id')
     .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    status: r.status,
-    phone: r.phone,
-    account: r.account,
-    amount: centsToText(r.amount),
-    pay: centsToText(r.money),
-    realname: r.realname,
-    card_number: fullCard ? r.card_number : maskCardNumber(r.card_number),
-    depoit: r.depoit,
-    created_at: chinaTime(r.created_at),
-  }));
+  return rows.map((r) => {
+    const masked = maskCardNumber(r.card_number);
+    const full = cipher && r.sealed !== null ? cipher.open(r.sealed) : null;
+    const card = cipher ? { card_number: full ?? masked, card_changed: full === null || maskCardNumber(full) !== masked } : { card_number: masked };
+    return {
+      id: r.id,
+      status: r.status,
+      phone: r.phone,
+      account: r.account,
+      amount: centsToText(r.amount),
+      pay: centsToText(r.money),
+      realname: r.realname,
+      ...card,
+      depoit: r.depoit,
+      created_at: chinaTime(r.created_at),
+    };
+  });
 }
 
 /** Approves (paid out) or rejects (refunded) a pending withdrawal. Answers null or why not. */
