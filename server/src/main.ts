@@ -2,10 +2,16 @@ import './threadpool.ts';
 import { buildApp } from './app.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
+import { productionProblems } from './production.ts';
 import { seedDemo } from './seed/index.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
+const problems = productionProblems(settings);
+if (problems.length > 0) {
+  for (const line of problems) console.error(line);
+  process.exit(1);
+}
 const db = openDatabase(settings.dataDir);
 await migrateToLatest(db);
 await seedDemo(db, settings);
