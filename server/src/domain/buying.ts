@@ -111,7 +111,7 @@ async function cartRows(db: Kysely<Database>, memberId: number) {
     .selectFrom('cart_lines as c')
     .innerJoin('goods_skus as s', 's.id', 'c.sku_id')
     .innerJoin('goods as g', 'g.id', 'c.goods_id')
-    .select(['c.goods_id', 'c.sku_id', 'c.num', 's.price', 's.name', 's.on_sale as sku_on_sale', 'g.on_sale as goods_on_sale', 'g.title'])
+    .select(['c.goods_id', 'c.sku_id', 'c.num', 's.price', 'g.title'])
     .where('c.member_id', '=', memberId)
     .orderBy('c.id')
     .execute();
@@ -164,12 +164,9 @@ export async function deleteCartLine(db: Kysely<Database>, memberId: number, gid
 /** The whole cart, when it still costs what the member saw (`cartTotal`, fen); emptied with the order. */
 export function cartContent(memberId: number, cartTotal: number | null, now: () => Date) {
   return async (trx: Kysely<Database>): Promise<PurchaseContent> => {
-    const rows = await cartRows(trx, memberId);
+    const rows = await trx.selectFrom('cart_lines').select(['goods_id', 'sku_id', 'num']).where('member_id', '=', memberId).orderBy('id').execute();
     const lines: OrderLine[] = [];
-    for (const r of rows) {
-      if (!r.goods_on_sale || !r.sku_on_sale) throw new Refusal(offSale(r.title));
-      lines.push({ goodsId: r.goods_id, skuId: r.sku_id, productId: null, title: r.title, cover: await coverOf(trx, r.goods_id, r.sku_id), goodsNo: r.name, price: r.price, num: r.num });
-    }
+    for (const r of rows) lines.push(await skuLine(trx, r.goods_id, r.sku_id, r.num));
     const total = lines.reduce((s, l) => s + l.price * l.num, 0);
     if (lines.length > 0 && cartTotal !== null && cartTotal !== total) throw new Refusal(MSG_CART_CHANGED, CODE_CART_CHANGED);
     return {
