@@ -1,6 +1,7 @@
 // The offline store journeys in a real browser against the real server and its demo stores:
 // the nearby tab at a known position, paying a store from the balance, the owner's merchant
 // orders, and the map-app sheet.
+import type { Page } from '@playwright/test';
 import { api, apiLogin, demoMember, expect, loginAs, storeKey, test, useWechatSandbox, visiblePage, WECHAT_USER_AGENT } from './helpers';
 
 /** "南城美食坊", the seeded store 420 m north of the default point; its owner is 13900001001. */
@@ -83,8 +84,9 @@ test.describe('offline store journeys', () => {
   test.describe('in WeChat', () => {
     test.use({ userAgent: WECHAT_USER_AGENT });
 
-    test('a store is paid with WeChat Pay through the sandbox sheet; the owner is credited and sees "微信支付"', async ({ page, browser }) => {
-      await useWechatSandbox(page, 'dev-o-stores');
+    /** Signs the demo member in on a WeChat browser and pays SHOP `money` with WeChat Pay, up to the sandbox's sheet. */
+    async function wechatPaymentSheet(page: Page, openid: string, money: string) {
+      await useWechatSandbox(page, openid);
       const token = await loginAs(page);
       const before = await balance(token);
       const ownerToken = await apiLogin(SHOP.owner, demoMember.password);
@@ -100,10 +102,15 @@ test.describe('offline store journeys', () => {
       const form = visiblePage(page);
       await form.getByRole('button', { name: '微信支付' }).tap();
       await expect(form.locator('input[placeholder="请在此处输入支付密码"]')).toHaveCount(0);
-      await form.locator('input[placeholder="请输入金额,例 100.00"]').fill('8.80');
+      await form.locator('input[placeholder="请输入金额,例 100.00"]').fill(money);
       await form.getByRole('button', { name: '确认' }).tap();
       const sheet = page.locator('[data-wechat-sandbox]');
       await expect(sheet).toBeVisible();
+      return { token, before, ownerToken, ownerBefore, sheet };
+    }
+
+    test('a store is paid with WeChat Pay through the sandbox sheet; the owner is credited and sees "微信支付"', async ({ page, browser }) => {
+      const { token, before, ownerToken, ownerBefore, sheet } = await wechatPaymentSheet(page, 'dev-o-stores', '8.80');
       await sheet.getByRole('button', { name: '确认支付' }).tap();
       await expect(page.getByText('支付成功')).toBeVisible();
       // WeChat paid: the member's balance is untouched, the owner credited by the notification
@@ -121,24 +128,7 @@ test.describe('offline store journeys', () => {
     });
 
     test('the sandbox sheet pays only for the member signed in on the browser: another session is told why and nothing is paid', async ({ page }) => {
-      await useWechatSandbox(page, 'dev-o-stores-2');
-      const token = await loginAs(page);
-      const ownerToken = await apiLogin(SHOP.owner, demoMember.password);
-      const ownerBefore = await balance(ownerToken);
-      const stores = await api<{ list: Array<{ hashId: string; title: string }> }>(
-        'nearby/storeList',
-        { latitude: String(SHOP.latitude), longitude: String(SHOP.longitude) },
-        token,
-      );
-      const shop = stores.data!.list.find((s) => s.title === SHOP.title)!;
-
-      await page.goto(`/pages/nearby/payMoney?offlineId=${shop.hashId}`);
-      const form = visiblePage(page);
-      await form.getByRole('button', { name: '微信支付' }).tap();
-      await form.locator('input[placeholder="请输入金额,例 100.00"]').fill('50000.00');
-      await form.getByRole('button', { name: '确认' }).tap();
-      const sheet = page.locator('[data-wechat-sandbox]');
-      await expect(sheet).toBeVisible();
+      const { ownerToken, ownerBefore, sheet } = await wechatPaymentSheet(page, 'dev-o-stores-2', '50000.00');
       // while the sheet is up, another member signs in on this browser
       const other = await apiLogin('13900000002', demoMember.password);
       await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [storeKey('token'), JSON.stringify(other)]);

@@ -16,37 +16,30 @@ export interface StockHold {
   num: number;
 }
 
+/** The row whose stock a line holds. */
+function heldRow(hold: StockHold): { table: 'goods_skus' | 'member_products'; id: number } | null {
+  if (hold.skuId !== null) return { table: 'goods_skus', id: hold.skuId };
+  if (hold.productId !== null) return { table: 'member_products', id: hold.productId };
+  return null;
+}
+
 /** Takes the line's quantity where enough is left; false (nothing taken) otherwise. */
 export async function takeStock(trx: Kysely<Database>, hold: StockHold, now: Date): Promise<boolean> {
-  const at = stamp(now);
-  if (hold.skuId !== null) {
-    const r = await trx
-      .updateTable('goods_skus')
-      .set((eb) => ({ stock: eb('stock', '-', hold.num), updated_at: at }))
-      .where('id', '=', hold.skuId)
-      .where('stock', '>=', hold.num)
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows) === 1;
-  }
-  if (hold.productId !== null) {
-    const r = await trx
-      .updateTable('member_products')
-      .set((eb) => ({ stock: eb('stock', '-', hold.num), updated_at: at }))
-      .where('id', '=', hold.productId)
-      .where('stock', '>=', hold.num)
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows) === 1;
-  }
-  return true;
+  const row = heldRow(hold);
+  if (!row) return true;
+  const r = await trx
+    .updateTable(row.table)
+    .set((eb) => ({ stock: eb('stock', '-', hold.num), updated_at: stamp(now) }))
+    .where('id', '=', row.id)
+    .where('stock', '>=', hold.num)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }
 
 /** Gives back what a line held. */
 export async function returnStock(trx: Kysely<Database>, hold: StockHold): Promise<void> {
-  if (hold.skuId !== null) {
-    await trx.updateTable('goods_skus').set((eb) => ({ stock: eb('stock', '+', hold.num) })).where('id', '=', hold.skuId).execute();
-  } else if (hold.productId !== null) {
-    await trx.updateTable('member_products').set((eb) => ({ stock: eb('stock', '+', hold.num) })).where('id', '=', hold.productId).execute();
-  }
+  const row = heldRow(hold);
+  if (row) await trx.updateTable(row.table).set((eb) => ({ stock: eb('stock', '+', hold.num) })).where('id', '=', row.id).execute();
 }
 
 /** Takes every line's stock, or none of it: false when one of them is short. */
