@@ -1,7 +1,8 @@
 // The offline store journeys in a real browser against the real server and its demo stores:
 // the nearby tab at a known position, paying a store from the balance, the owner's merchant
 // orders, and the map-app sheet.
-import { api, apiLogin, demoMember, expect, loginAs, test, useWechatSandbox, visiblePage, WECHAT_USER_AGENT } from './helpers';
+import type { Page } from '@playwright/test';
+import { api, apiLogin, demoMember, expect, loginAs, storeKey, test, useWechatSandbox, visiblePage, WECHAT_USER_AGENT } from './helpers';
 
 /** "南城美食坊", the seeded store 420 m north of the default point; its owner is 13900001001. */
 const SHOP = { title: '南城美食坊', latitude: 23.052661, longitude: 113.760234, owner: '13900001001' };
@@ -104,8 +105,9 @@ test.describe('offline store journeys', () => {
   test.describe('in WeChat', () => {
     test.use({ userAgent: WECHAT_USER_AGENT });
 
-    test('a store is paid with WeChat Pay through the sandbox sheet; the owner is credited and sees "微信支付"', async ({ page, browser }) => {
-      await useWechatSandbox(page, 'dev-o-stores');
+    /** Signs the demo member in on a WeChat browser and pays SHOP `money` with WeChat Pay, up to the sandbox's sheet. */
+    async function wechatPaymentSheet(page: Page, openid: string, money: string) {
+      await useWechatSandbox(page, openid);
       const token = await loginAs(page);
       const before = await balance(token);
       const ownerToken = await apiLogin(SHOP.owner, demoMember.password);
@@ -121,10 +123,15 @@ test.describe('offline store journeys', () => {
       const form = visiblePage(page);
       await form.getByRole('button', { name: '微信支付' }).tap();
       await expect(form.locator('input[placeholder="请在此处输入支付密码"]')).toHaveCount(0);
-      await form.locator('input[placeholder="请输入金额,例 100.00"]').fill('8.80');
+      await form.locator('input[placeholder="请输入金额,例 100.00"]').fill(money);
       await form.getByRole('button', { name: '确认' }).tap();
       const sheet = page.locator('[data-wechat-sandbox]');
       await expect(sheet).toBeVisible();
+      return { token, before, ownerToken, ownerBefore, sheet };
+    }
+
+    test('a store is paid with WeChat Pay through the sandbox sheet; the owner is credited and sees "微信支付"', async ({ page, browser }) => {
+      const { token, before, ownerToken, ownerBefore, sheet } = await wechatPaymentSheet(page, 'dev-o-stores', '8.80');
       await sheet.getByRole('button', { name: '确认支付' }).tap();
       await expect(page.getByText('支付成功')).toBeVisible();
       // WeChat paid: the member's balance is untouched, the owner credited by the notification
@@ -139,6 +146,18 @@ test.describe('offline store journeys', () => {
       await expect(order.locator('.qm-biz__row').nth(0)).toHaveText('订单总额￥8.80');
       await expect(order.locator('.qm-biz__row').nth(2)).toHaveText('支付方式微信支付');
       await ownerContext.close();
+    });
+
+    test('the sandbox sheet pays only for the member signed in on the browser: another session is told why and nothing is paid', async ({ page }) => {
+      const { ownerToken, ownerBefore, sheet } = await wechatPaymentSheet(page, 'dev-o-stores-2', '50000.00');
+      // while the sheet is up, another member signs in on this browser
+      const other = await apiLogin('13900000002', demoMember.password);
+      await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [storeKey('token'), JSON.stringify(other)]);
+      await sheet.getByRole('button', { name: '确认支付' }).tap();
+      await expect(sheet.getByText('只能为自己的订单付款')).toBeVisible();
+      await sheet.getByRole('button', { name: '关闭' }).tap();
+      await expect(page.getByText('支付失败')).toBeVisible();
+      expect(await balance(ownerToken)).toBe(ownerBefore);
     });
   });
 });

@@ -12,6 +12,7 @@ import type { Database } from './db/schema.ts';
 import { listAllApplications, reviewApplication } from './domain/applications.ts';
 import { advanceOrder, listAllOrders } from './domain/orders.ts';
 import { addRelease } from './domain/releases.ts';
+import { listAllStoreOrders } from './domain/storeOrders.ts';
 import { addVideos, listVideos, setVideoPublished } from './domain/videos.ts';
 import { rewardReferrer } from './domain/wallet/rewards.ts';
 import { referralRule } from './domain/wallet/rules.ts';
@@ -44,6 +45,7 @@ function table(rows: Array<Record<string, unknown>>, io: AdminIo, empty: string)
 /** `list <what>` listers: each answers records with id, status and phone. */
 export const lists: Record<string, (db: Kysely<Database>, now: Date, settings: Settings) => Promise<Array<Record<string, unknown> & { id: number; status: string; phone: string }>>> = {
   orders: (db, now) => listAllOrders(db, now) as never,
+  storeorders: (db) => listAllStoreOrders(db) as never,
   // the operator pays the card: its number opened
   withdrawals: (db, _now, settings) => listAllWithdrawals(db, cardCipher(settings)) as never,
   applications: (db) => listAllApplications(db) as never,

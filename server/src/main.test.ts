@@ -1,7 +1,7 @@
 // The server as a process: what it says when it cannot listen, and that it does not outlive the
 // process that started it.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -45,6 +45,19 @@ describe('the server process', () => {
     } finally {
       server.close();
     }
+  }, 40_000);
+
+  test('in production with development settings it refuses to start, one line per offender, and writes nothing', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repo,
+      env: { ...env(0), DATA_DIR: path.join(dataDir, 'production'), MALL_ENV: 'production', SMS_DRIVER: 'gateway', WECHAT_APP_ID: 'wx1234567890abcdef' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr.trim().split('\n').map((l) => /refuses (\w+)/.exec(l)?.[1])).toEqual(['WECHAT_DRIVER', 'AMAP_STANDIN', 'WECHAT_PAY_KEY']);
+    expect(r.stdout + r.stderr).not.toMatch(/\bat .+:\d+:\d+/);
+    expect(existsSync(path.join(dataDir, 'production'))).toBe(false);
   }, 40_000);
 
   test('started with a channel, it stops when the process that started it is killed', async () => {

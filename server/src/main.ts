@@ -4,10 +4,16 @@ import { migrateToLatest } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
 import { cardCipher } from './domain/wallet/cardCipher.ts';
 import { sealClearCardNumbers } from './domain/wallet/sealCards.ts';
+import { productionProblems } from './production.ts';
 import { seedDemo } from './seed/index.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
+const problems = productionProblems(settings);
+if (problems.length > 0) {
+  for (const line of problems) console.error(line);
+  process.exit(1);
+}
 const db = openDatabase(settings.dataDir);
 await migrateToLatest(db);
 await sealClearCardNumbers(db, cardCipher(settings));

@@ -4,6 +4,8 @@ import { parseAmount, parseDecimal } from './domain/money.ts';
 
 /** Every setting of the mall server, read from the environment once at start. */
 export interface Settings {
+  /** A deployment (production: no demo seed, no development driver, no built-in key) or a developer's machine. */
+  mallEnv: 'development' | 'production';
   port: number;
   host: string;
   /** Folder for the database and the development outboxes (absolute). */
@@ -183,7 +185,10 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const mallTimeZone = text(env, 'MALL_TIME_ZONE', 'Asia/Shanghai');
   if (!isTimeZone(mallTimeZone)) throw new Error(`Setting MALL_TIME_ZONE must be a time zone name, got "${mallTimeZone}"`);
+  const mallEnv = text(env, 'MALL_ENV', 'development');
+  if (mallEnv !== 'development' && mallEnv !== 'production') throw new Error(`Setting MALL_ENV must be development or production, got "${mallEnv}"`);
   return {
+    mallEnv,
     port,
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: path.resolve(text(env, 'DATA_DIR', './data')),

@@ -151,6 +151,19 @@ describe('the cart', () => {
     expect((await call(t.app, 'shopcart/getInShopcart', {}, token)).data.shopcartList).toHaveLength(2);
   });
 
+  test.each([
+    ['taken off sale', { on_sale: 0 }, '香蕉已下架'],
+    ['sold out', { stock: 2 }, '库存不足'],
+  ])('a line %s since it was added refuses the whole cart and moves nothing', async (_n, change, msg) => {
+    await fund(10_000);
+    const { b } = await cartWith();
+    await t.db.updateTable('goods_skus').set(change).where('id', '=', b.skuIds[0]).execute();
+    expect(await call(t.app, 'shopcart/userBuyGoods', balanceOrder({ cart_total: 949 }), token)).toMatchObject({ code: 1, msg });
+    expect(await money()).toBe(10_000);
+    expect(await orderCount()).toBe(0);
+    expect((await call(t.app, 'shopcart/getInShopcart', {}, token)).data.shopcartList).toHaveLength(2);
+  });
+
   test('an empty cart is refused', async () => {
     await fund(10_000);
     expect(await call(t.app, 'shopcart/userBuyGoods', balanceOrder({ cart_total: 0 }), token)).toMatchObject({ code: 1, msg: '购物车为空' });

@@ -136,13 +136,14 @@ describe('mob/merchant/userBuyOrderInWechat', () => {
     expect(await money(owner.id)).toBe(0);
     expect(await money(buyer.id)).toBe(10_000);
 
-    const sheet = () => t.app.inject({ method: 'POST', url: '/dev/wechat/pay', payload: wpams });
+    const headers = { token: buyer.token };
+    const sheet = () => t.app.inject({ method: 'POST', url: '/dev/wechat/pay', payload: wpams, headers });
     expect((await sheet()).json()).toMatchObject({ code: 'SUCCESS', message: 'paid' });
     expect((await sheet()).json()).toMatchObject({ code: 'SUCCESS', message: 'repeat' });
     expect(await money(owner.id)).toBe(1250);
     expect(await t.db.selectFrom('store_orders').select('status').executeTakeFirstOrThrow()).toEqual({ status: 'paid' });
 
-    const forged = await t.app.inject({ method: 'POST', url: '/dev/wechat/pay', payload: { ...wpams, paySign: 'X' } });
+    const forged = await t.app.inject({ method: 'POST', url: '/dev/wechat/pay', payload: { ...wpams, paySign: 'X' }, headers });
     expect(forged.json()).toMatchObject({ code: 'FAIL', message: 'forged' });
   });
 

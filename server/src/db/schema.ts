@@ -117,7 +117,8 @@ export interface OfflineStoresTable {
   is_open: Generated<number>;
 }
 
-export type StoreOrderStatus = 'unpaid' | 'paid' | 'expired';
+/** refund_pending: WeChat took the money after the payment lapsed or the store stopped taking payments */
+export type StoreOrderStatus = 'unpaid' | 'paid' | 'expired' | 'refund_pending';
 
 export interface StoreOrdersTable {
   id: Generated<number>;
@@ -131,7 +132,6 @@ export interface StoreOrdersTable {
   commission: number;
   buyer_remark: string;
   status: StoreOrderStatus;
-  prepay_id: string | null;
   created_at: string;
   expires_at: string | null;
   paid_at: string | null;
@@ -146,7 +146,8 @@ export interface RequestRepliesTable {
   created_at: string;
 }
 
-export type OrderStatus = 'unpaid' | 'paid' | 'shipped' | 'completed' | 'expired';
+/** refund_pending: WeChat took the money after the order lapsed and its goods were gone */
+export type OrderStatus = 'unpaid' | 'paid' | 'shipped' | 'completed' | 'expired' | 'refund_pending';
 
 export interface OrdersTable {
   id: Generated<number>;
@@ -187,9 +188,11 @@ export interface OrderGoodsTable {
   num: number;
 }
 
+/** A WeChat prepayment: of a mall order or of a store payment, never both. */
 export interface WechatPaymentsTable {
   id: Generated<number>;
-  order_id: number;
+  order_id: number | null;
+  store_order_id: number | null;
   prepay_id: string;
   openid: string;
   amount: number;

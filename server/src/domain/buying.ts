@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { MSG_OUT_OF_STOCK } from './cart.ts';
-import { goodsDetail, MSG_NO_GOODS, MSG_OFF_SALE } from './catalogue/detail.ts';
+import { goodsDetail, lookUpSku, MSG_OFF_SALE, notForSale } from './catalogue/detail.ts';
 import { productsOnSale, productSummary } from './catalogue/memberProducts.ts';
 import { consigneeRecord, memberAddresses, type ConsigneeRecord } from './members.ts';
 import { centsToPlainText, centsToText } from './money.ts';
@@ -9,6 +8,7 @@ import type { OrderLine } from './orders.ts';
 import type { PurchaseContent } from './purchase.ts';
 import { Refusal } from './requestReplies.ts';
 import type { Outcome } from './services.ts';
+import { MSG_OUT_OF_STOCK, takeStock, type StockHold } from './stock.ts';
 import { stamp } from './time.ts';
 
 /*
@@ -70,27 +70,16 @@ export async function checkoutData(db: Kysely<Database>, memberId: number, gid: 
   };
 }
 
-async function takeSkuStock(trx: Kysely<Database>, skuId: number, num: number, now: Date): Promise<void> {
-  const r = await trx
-    .updateTable('goods_skus')
-    .set((eb) => ({ stock: eb('stock', '-', num), updated_at: stamp(now) }))
-    .where('id', '=', skuId)
-    .where('stock', '>=', num)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) throw new Refusal(MSG_OUT_OF_STOCK);
+/** Takes the stock of what is bought, inside the purchase: a short line refuses the whole order. */
+async function takeOrRefuse(trx: Kysely<Database>, hold: StockHold, now: Date): Promise<void> {
+  if (!(await takeStock(trx, hold, now))) throw new Refusal(MSG_OUT_OF_STOCK);
 }
 
 async function skuLine(trx: Kysely<Database>, gid: number, skuId: number, num: number): Promise<OrderLine> {
-  const row = await trx
-    .selectFrom('goods_skus as s')
-    .innerJoin('goods as g', 'g.id', 's.goods_id')
-    .select(['g.title', 'g.on_sale as goods_on_sale', 's.on_sale as sku_on_sale', 's.name', 's.price'])
-    .where('s.id', '=', skuId)
-    .where('s.goods_id', '=', gid)
-    .executeTakeFirst();
-  if (!row) throw new Refusal(MSG_NO_GOODS);
-  if (!row.goods_on_sale || !row.sku_on_sale) throw new Refusal(offSale(row.title));
-  return { goodsId: gid, skuId, productId: null, title: row.title, cover: await coverOf(trx, gid, skuId), goodsNo: row.name, price: row.price, num };
+  const sku = await lookUpSku(trx, gid, skuId);
+  if (!sku) throw new Refusal(notForSale(sku)!);
+  if (!sku.onSale) throw new Refusal(offSale(sku.title));
+  return { goodsId: gid, skuId, productId: null, title: sku.title, cover: await coverOf(trx, gid, skuId), goodsNo: sku.name, price: sku.price, num };
 }
 
 /** One SKU in a quantity. */
@@ -100,7 +89,7 @@ export function goodsContent(gid: number, skuId: number, num: number, now: () =>
     type: 1,
     source: 'goods',
     sendScore: 0,
-    after: (t) => takeSkuStock(t, skuId, num, now()),
+    after: (t) => takeOrRefuse(t, { skuId, productId: null, num }, now()),
   });
 }
 
@@ -122,7 +111,7 @@ async function cartRows(db: Kysely<Database>, memberId: number) {
     .selectFrom('cart_lines as c')
     .innerJoin('goods_skus as s', 's.id', 'c.sku_id')
     .innerJoin('goods as g', 'g.id', 'c.goods_id')
-    .select(['c.goods_id', 'c.sku_id', 'c.num', 's.price', 's.name', 's.on_sale as sku_on_sale', 'g.on_sale as goods_on_sale', 'g.title'])
+    .select(['c.goods_id', 'c.sku_id', 'c.num', 's.price', 'g.title'])
     .where('c.member_id', '=', memberId)
     .orderBy('c.id')
     .execute();
@@ -175,12 +164,9 @@ export async function deleteCartLine(db: Kysely<Database>, memberId: number, gid
 /** The whole cart, when it still costs what the member saw (`cartTotal`, fen); emptied with the order. */
 export function cartContent(memberId: number, cartTotal: number | null, now: () => Date) {
   return async (trx: Kysely<Database>): Promise<PurchaseContent> => {
-    const rows = await cartRows(trx, memberId);
+    const rows = await trx.selectFrom('cart_lines').select(['goods_id', 'sku_id', 'num']).where('member_id', '=', memberId).orderBy('id').execute();
     const lines: OrderLine[] = [];
-    for (const r of rows) {
-      if (!r.goods_on_sale || !r.sku_on_sale) throw new Refusal(offSale(r.title));
-      lines.push({ goodsId: r.goods_id, skuId: r.sku_id, productId: null, title: r.title, cover: await coverOf(trx, r.goods_id, r.sku_id), goodsNo: r.name, price: r.price, num: r.num });
-    }
+    for (const r of rows) lines.push(await skuLine(trx, r.goods_id, r.sku_id, r.num));
     const total = lines.reduce((s, l) => s + l.price * l.num, 0);
     if (lines.length > 0 && cartTotal !== null && cartTotal !== total) throw new Refusal(MSG_CART_CHANGED, CODE_CART_CHANGED);
     return {
@@ -189,7 +175,7 @@ export function cartContent(memberId: number, cartTotal: number | null, now: () 
       source: 'cart',
       sendScore: 0,
       async after(t) {
-        for (const l of lines) await takeSkuStock(t, l.skuId!, l.num, now());
+        for (const l of lines) await takeOrRefuse(t, l, now());
         await t.deleteFrom('cart_lines').where('member_id', '=', memberId).execute();
       },
     };
@@ -204,11 +190,12 @@ export async function productList(db: Kysely<Database>) {
   return { list: await productsOnSale(db) };
 }
 
+const lookUpProduct = (db: Kysely<Database>, id: number) => db.selectFrom('member_products').selectAll().where('id', '=', id).executeTakeFirst();
+
 /** "mob/product/showProductData": the product record with its pictures and the consignee. */
 export async function productData(db: Kysely<Database>, memberId: number, id: number) {
-  const row = await db.selectFrom('member_products').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!row) return { ok: false as const, msg: MSG_NO_PRODUCT };
-  if (!row.on_sale) return { ok: false as const, msg: MSG_OFF_SALE };
+  const row = await lookUpProduct(db, id);
+  if (!row?.on_sale) return { ok: false as const, msg: row ? MSG_OFF_SALE : MSG_NO_PRODUCT };
   return {
     ok: true as const,
     data: {
@@ -223,7 +210,7 @@ export async function productData(db: Kysely<Database>, memberId: number, id: nu
 /** One member product in a quantity (1 when its price locks it); its points are credited when paid. */
 export function productContent(id: number, num: number, now: () => Date) {
   return async (trx: Kysely<Database>): Promise<PurchaseContent> => {
-    const row = await trx.selectFrom('member_products').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await lookUpProduct(trx, id);
     if (!row) throw new Refusal(MSG_NO_PRODUCT);
     if (!row.on_sale) throw new Refusal(offSale(row.title));
     if (row.price === LOCKED_PRICE && num !== 1) throw new Refusal(MSG_LOCKED_NUM);
@@ -232,15 +219,7 @@ export function productContent(id: number, num: number, now: () => Date) {
       type: 2,
       source: 'product',
       sendScore: row.send_score * num,
-      async after(t) {
-        const r = await t
-          .updateTable('member_products')
-          .set((eb) => ({ stock: eb('stock', '-', num), updated_at: stamp(now()) }))
-          .where('id', '=', id)
-          .where('stock', '>=', num)
-          .executeTakeFirst();
-        if (Number(r.numUpdatedRows) !== 1) throw new Refusal(MSG_OUT_OF_STOCK);
-      },
+      after: (t) => takeOrRefuse(t, { skuId: null, productId: id, num }, now()),
     };
   };
 }

@@ -1,10 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { MSG_NO_GOODS, MSG_OFF_SALE } from './catalogue/detail.ts';
+import { lookUpSku, notForSale } from './catalogue/detail.ts';
 import type { Outcome } from './services.ts';
+import { MSG_OUT_OF_STOCK } from './stock.ts';
 import { stamp } from './time.ts';
-
-export const MSG_OUT_OF_STOCK = '库存不足';
 
 /**
  * Puts one of the SKU into the member's cart: a new line of 1, or one more on the line that
@@ -67,14 +66,5 @@ export async function addToCart(
 }
 
 async function whyNotAdded(db: Kysely<Database>, gid: number, skuId: number): Promise<string> {
-  const sku = await db
-    .selectFrom('goods_skus as s')
-    .innerJoin('goods as g', 'g.id', 's.goods_id')
-    .select(['s.on_sale as sku_on_sale', 'g.on_sale as goods_on_sale'])
-    .where('s.id', '=', skuId)
-    .where('s.goods_id', '=', gid)
-    .executeTakeFirst();
-  if (!sku) return MSG_NO_GOODS;
-  if (!sku.sku_on_sale || !sku.goods_on_sale) return MSG_OFF_SALE;
-  return MSG_OUT_OF_STOCK;
+  return notForSale(await lookUpSku(db, gid, skuId)) ?? MSG_OUT_OF_STOCK;
 }

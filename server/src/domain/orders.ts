@@ -4,13 +4,17 @@ import type { Consignee } from './consignee.ts';
 import { moveBalance } from './ledger.ts';
 import { centsToText } from './money.ts';
 import { Refusal } from './requestReplies.ts';
+import { returnStock, takeAllStock } from './stock.ts';
 import { stamp } from './time.ts';
 import type { WechatPayDriver, Wpams } from './wechat/pay.ts';
+import { startPrepayment } from './wechat/payments.ts';
 
 /*
  * Orders: a balance order is paid in the transaction that creates it (the debit carries its own
  * condition and writes its ledger row); a WeChat order starts unpaid with a prepayment and is
- * paid once by a verified notification, or lapses after the unpaid time.
+ * paid once by a verified notification, or lapses after the unpaid time. WeChat may still take
+ * the money of a lapsed order: its notification is then recorded all the same (see
+ * settleOrderPayment).
  */
 
 export const MSG_NO_MONEY = '余额不足';
@@ -104,11 +108,7 @@ export async function placeOrder(trx: Kysely<Database>, o: NewOrder, wechat: Wec
     .execute();
 
   if (byWechat) {
-    const { prepayId, wpams } = wechat.prepare({ amount: total, openid: o.openid, now: o.now });
-    await trx
-      .insertInto('wechat_payments')
-      .values({ order_id: order.id, prepay_id: prepayId, openid: o.openid, amount: total, status: 'pending', created_at: at, paid_at: null })
-      .execute();
+    const wpams = await startPrepayment(trx, wechat, { of: { orderId: order.id }, amount: total, openid: o.openid, now: o.now });
     return { orderId: order.id, total, wpams };
   }
   const ref = `order:${order.id}`;
@@ -123,48 +123,27 @@ async function creditScore(trx: Kysely<Database>, memberId: number, score: numbe
   await moveBalance(trx, { memberId, account: 'score', amount: score, kind: 'order_score', ref, now });
 }
 
-export type NotificationOutcome = 'paid' | 'repeat' | 'forged' | 'unknown' | 'expired';
-
-/** A payment notification: verified by the driver's signature; pays its order exactly once. */
-export async function applyPayNotification(
-  db: Kysely<Database>,
-  wechat: WechatPayDriver,
-  body: unknown,
-  now: Date,
-): Promise<NotificationOutcome> {
-  const paid = wechat.verifyNotification(body);
-  if (!paid) return 'forged';
-  return db.transaction().execute(async (trx) => {
-    const payment = await trx.selectFrom('wechat_payments').selectAll().where('prepay_id', '=', paid.prepayId).executeTakeFirst();
-    if (!payment) return 'unknown';
-    if (payment.amount !== paid.amount) return 'forged';
-    if (payment.status === 'paid') return 'repeat';
-    const at = stamp(now);
-    const order = await trx
-      .updateTable('orders')
-      .set({ status: 'paid', paid_at: at })
-      .where('id', '=', payment.order_id)
-      .where('status', '=', 'unpaid')
-      .where('expires_at', '>', at)
-      .returning(['member_id', 'send_score'])
-      .executeTakeFirst();
-    if (!order) return 'expired';
-    await trx.updateTable('wechat_payments').set({ status: 'paid', paid_at: at }).where('id', '=', payment.id).execute();
-    await creditScore(trx, order.member_id, order.send_score, `order:${payment.order_id}`, now);
-    return 'paid';
-  });
-}
-
 /**
- * The sandbox's payment sheet paid: parameters that the driver signed become the signed
- * notification WeChat would send, which then goes through the same check as any other.
+ * A verified WeChat payment of the order, inside the notification's transaction. An unpaid order
+ * is paid (its stock is still held, even when its time has just run out). A lapsed order gave
+ * its stock back: it is paid when all its goods can be had again, and otherwise waits for the
+ * operator to refund it ("待退款"), the payment kept, never lost.
  */
-export async function sandboxPay(db: Kysely<Database>, wechat: WechatPayDriver, wpams: Wpams, now: Date): Promise<NotificationOutcome> {
-  if (!wechat.notificationFor || !wechat.verifyWpams(wpams)) return 'forged';
-  const prepayId = wpams.package.replace(/^prepay_id=/, '');
-  const payment = await db.selectFrom('wechat_payments').select('amount').where('prepay_id', '=', prepayId).executeTakeFirst();
-  if (!payment) return 'unknown';
-  return applyPayNotification(db, wechat, wechat.notificationFor(prepayId, payment.amount), now);
+export async function settleOrderPayment(trx: Kysely<Database>, orderId: number, now: Date): Promise<'paid' | 'refund_pending'> {
+  const at = stamp(now);
+  const order = await trx.selectFrom('orders').select(['status', 'member_id', 'send_score']).where('id', '=', orderId).executeTakeFirstOrThrow();
+  let payable = order.status === 'unpaid';
+  if (order.status === 'expired') {
+    const lines = await trx.selectFrom('order_goods').select(['sku_id as skuId', 'product_id as productId', 'num']).where('order_id', '=', orderId).execute();
+    payable = await takeAllStock(trx, lines, now);
+  }
+  if (!payable) {
+    await trx.updateTable('orders').set({ status: 'refund_pending' }).where('id', '=', orderId).where('status', '=', 'expired').execute();
+    return 'refund_pending';
+  }
+  await trx.updateTable('orders').set({ status: 'paid', paid_at: at }).where('id', '=', orderId).where('status', 'in', ['unpaid', 'expired']).execute();
+  await creditScore(trx, order.member_id, order.send_score, `order:${orderId}`, now);
+  return 'paid';
 }
 
 /** Unpaid orders past their time lapse, and give back the stock they held. Answers how many did. */
@@ -188,13 +167,7 @@ export async function expireUnpaid(db: Kysely<Database>, now: Date): Promise<num
         lapsed.map((o) => o.id),
       )
       .execute();
-    for (const l of lines) {
-      if (l.sku_id !== null) {
-        await trx.updateTable('goods_skus').set((eb) => ({ stock: eb('stock', '+', l.num) })).where('id', '=', l.sku_id).execute();
-      } else if (l.product_id !== null) {
-        await trx.updateTable('member_products').set((eb) => ({ stock: eb('stock', '+', l.num) })).where('id', '=', l.product_id).execute();
-      }
-    }
+    for (const l of lines) await returnStock(trx, { skuId: l.sku_id, productId: l.product_id, num: l.num });
     return lapsed.length;
   });
 }
@@ -205,6 +178,7 @@ export const STATUS_TEXT: Record<OrderStatus, string> = {
   shipped: '待收货',
   completed: '已完成',
   expired: '已取消',
+  refund_pending: '待退款',
 };
 
 /** China Standard Time, "2025-06-01 16:00:00", as the pages show order times. */

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { Database, MemberRow } from '../db/schema.ts';
+import type { Database } from '../db/schema.ts';
 import { consigneeProblem, tidyConsignee, type Consignee } from './consignee.ts';
 import { placeOrder, type OrderLine } from './orders.ts';
-import { checkPayPassword } from './payPassword.ts';
+import { payMethodProblem, type PayMethod } from './payMethod.ts';
 import { once, type Refused } from './requestReplies.ts';
 import type { WechatPayDriver, Wpams } from './wechat/pay.ts';
 
@@ -11,9 +11,6 @@ import type { WechatPayDriver, Wpams } from './wechat/pay.ts';
  * the pay password checked first, then — once per request id — the lines read, the order made
  * and paid, and the source's own changes (stock, cart) in the same transaction.
  */
-
-export const MSG_NO_OPENID = '未获取到微信身份，请在微信中重新打开';
-export const MSG_WRONG_PAY_TYPE = '请选择正确的付款方式';
 
 /** What a source puts into the order, read inside the purchase transaction. */
 export interface PurchaseContent {
@@ -26,18 +23,11 @@ export interface PurchaseContent {
   after?: (trx: Kysely<Database>, orderId: number) => Promise<void>;
 }
 
-export interface PurchaseRequest {
-  member: MemberRow;
+export interface PurchaseRequest extends PayMethod {
   /** "goods/userBuyGoods" and so on */
   action: string;
   rid: string;
-  payType: number;
   consignee: Consignee;
-  /** balance orders: the pay password's digest */
-  passconf?: string;
-  /** WeChat orders: the member's openid */
-  openid?: string;
-  now: () => Date;
   unpaidMinutes: number;
   wechat: WechatPayDriver;
   /** reads what is bought; throw Refusal when it cannot be */
@@ -49,18 +39,13 @@ export type PurchaseOutcome = { ok: true; orderId: number; wpams: Wpams | null }
 const refuse = (msg: string): Refused => ({ ok: false, msg });
 
 export function purchase(db: Kysely<Database>, req: PurchaseRequest): Promise<PurchaseOutcome> {
-  const byWechat = req.openid !== undefined;
   return once<PurchaseOutcome>(
     db,
     { memberId: req.member.id, rid: req.rid, action: req.action, now: req.now() },
     {
       async check() {
-        if (byWechat ? req.payType !== 3 : req.payType === 3) return refuse(MSG_WRONG_PAY_TYPE);
-        const problem = consigneeProblem(req.consignee);
-        if (problem) return refuse(problem);
-        if (byWechat) return req.openid === '' ? refuse(MSG_NO_OPENID) : null;
-        const wrong = await checkPayPassword(db, req.member, req.passconf ?? '', req.now);
-        return wrong ? refuse(wrong) : null;
+        const problem = await payMethodProblem(db, req, () => consigneeProblem(req.consignee));
+        return problem ? refuse(problem) : null;
       },
       async work(trx) {
         const content = await req.content(trx);

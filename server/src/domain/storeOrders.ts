@@ -1,22 +1,23 @@
 import type { Kysely } from 'kysely';
-import type { Database, MemberRow, OfflineStoreRow, StoreOrderStatus } from '../db/schema.ts';
+import type { Database, OfflineStoreRow, StoreOrderStatus } from '../db/schema.ts';
 import { moveBalance } from './ledger.ts';
 import { BASIS_POINTS, centsToText, parseAmount, shareHalfUp } from './money.ts';
 import { storeByOfflineId, storeOfMember } from './offlineStores.ts';
-import { applyPayNotification, chinaTime, MSG_NO_MONEY, sandboxPay, type NotificationOutcome } from './orders.ts';
-import { checkPayPassword } from './payPassword.ts';
-import { MSG_NO_OPENID, MSG_WRONG_PAY_TYPE } from './purchase.ts';
+import { chinaTime, MSG_NO_MONEY } from './orders.ts';
+import { payMethodProblem, type PayMethod } from './payMethod.ts';
 import { once, Refusal, type Refused } from './requestReplies.ts';
 import type { Outcome } from './services.ts';
 import { stamp } from './time.ts';
 import type { WechatPayDriver, Wpams } from './wechat/pay.ts';
+import { startPrepayment } from './wechat/payments.ts';
 
 /*
  * Paying an offline store an amount of the member's choosing. A balance payment is one
  * transaction: the order row, the member's debit (only where the balance stays ≥ 0), the
  * owner's credit less the mall's commission, each balance change with its ledger row. A WeChat
- * payment waits unpaid for its verified notification, which pays it once. The store's owner
- * sees the payments of the store as its merchant orders.
+ * payment waits unpaid for its verified notification, which pays it once (or, when the store no
+ * longer takes payments, keeps it for the operator to refund). The store's owner sees the
+ * payments of the store as its merchant orders.
  */
 
 export const MSG_NO_STORE = '店铺不存在或已停业';
@@ -36,10 +37,13 @@ export interface StorePayRules {
   unpaidMinutes: number;
 }
 
-/** A store that takes payments: approved and open. */
+/** Whether a store takes payments: approved and open. */
+const takesPayments = (store: Pick<OfflineStoreRow, 'approved' | 'is_open'> | undefined) => store?.approved === 1 && store.is_open === 1;
+
+/** A store that takes payments. */
 export async function listedStore(db: Kysely<Database>, offlineId: string): Promise<OfflineStoreRow | undefined> {
   const store = await storeByOfflineId(db, offlineId.trim());
-  return store && store.approved === 1 && store.is_open === 1 ? store : undefined;
+  return takesPayments(store) ? store : undefined;
 }
 
 /** "12.5" → 1250 fen; anything but a positive amount with at most two decimals, within the ceiling, is refused. */
@@ -56,23 +60,16 @@ export function commissionOf(amount: number, bp: number): number {
   return shareHalfUp(amount, bp, BASIS_POINTS);
 }
 
-export interface StorePayment {
-  member: MemberRow;
+export interface StorePayment extends PayMethod {
   /** "merchant/userBuyOrder" or "merchant/userBuyOrderInWechat" */
   action: string;
   rid: string;
-  payType: number;
   /** the store's offline id, as the page sends it in `mid` */
   mid: string;
   money: string;
   remark: string;
-  /** balance payments: the pay password's digest */
-  passconf?: string;
-  /** WeChat payments: the member's openid */
-  openid?: string;
   rules: StorePayRules;
   wechat: WechatPayDriver;
-  now: () => Date;
 }
 
 export type StorePayOutcome = { ok: true; orderId: number; wpams: Wpams | null } | Refused;
@@ -87,16 +84,15 @@ export function payStore(db: Kysely<Database>, p: StorePayment): Promise<StorePa
     { memberId: p.member.id, rid: p.rid, action: p.action, now: p.now() },
     {
       async check() {
-        if (byWechat ? p.payType !== 3 : p.payType === 3) return refused(MSG_WRONG_PAY_TYPE);
-        const amount = parseStoreAmount(p.money, p.rules.ceiling);
-        if (!amount.ok) return refused(amount.msg);
-        if ([...p.remark].length > REMARK_MAX) return refused(MSG_LONG_REMARK);
-        const store = await listedStore(db, p.mid);
-        if (!store) return refused(MSG_NO_STORE);
-        if (store.member_id === p.member.id) return refused(MSG_OWN_STORE);
-        if (byWechat) return p.openid === '' ? refused(MSG_NO_OPENID) : null;
-        const wrong = await checkPayPassword(db, p.member, p.passconf ?? '', p.now);
-        return wrong ? refused(wrong) : null;
+        const problem = await payMethodProblem(db, p, async () => {
+          const amount = parseStoreAmount(p.money, p.rules.ceiling);
+          if (!amount.ok) return amount.msg;
+          if ([...p.remark].length > REMARK_MAX) return MSG_LONG_REMARK;
+          const store = await listedStore(db, p.mid);
+          if (!store) return MSG_NO_STORE;
+          return store.member_id === p.member.id ? MSG_OWN_STORE : null;
+        });
+        return problem ? refused(problem) : null;
       },
       async work(trx) {
         // read again inside the transaction: the store may have closed meanwhile
@@ -106,7 +102,6 @@ export function payStore(db: Kysely<Database>, p: StorePayment): Promise<StorePa
         if (!amount.ok) throw new Refusal(amount.msg);
         const now = p.now();
         if (byWechat) {
-          const { prepayId, wpams } = p.wechat.prepare({ amount: amount.amount, openid: p.openid ?? '', now });
           const orderId = await insertOrder(trx, {
             store,
             buyerId: p.member.id,
@@ -115,10 +110,10 @@ export function payStore(db: Kysely<Database>, p: StorePayment): Promise<StorePa
             commission: commissionOf(amount.amount, p.rules.commissionBp),
             remark: p.remark,
             status: 'unpaid',
-            prepayId,
             expiresAt: stamp(now, p.rules.unpaidMinutes * 60_000),
             now,
           });
+          const wpams = await startPrepayment(trx, p.wechat, { of: { storeOrderId: orderId }, amount: amount.amount, openid: p.openid ?? '', now });
           return { ok: true, orderId, wpams };
         }
         const orderId = await payFromBalance(trx, {
@@ -154,7 +149,7 @@ export interface BalancePayment {
  */
 export async function payFromBalance(trx: Kysely<Database>, b: BalancePayment): Promise<number> {
   const commission = commissionOf(b.amount, b.commissionBp);
-  const orderId = await insertOrder(trx, { ...b, commission, status: 'paid', prepayId: null, expiresAt: null });
+  const orderId = await insertOrder(trx, { ...b, commission, status: 'paid', expiresAt: null });
   const ref = `store_order:${orderId}`;
   const after = await moveBalance(trx, { memberId: b.buyerId, account: 'money', amount: -b.amount, kind: 'store_payment', ref, now: b.now });
   if (after === null) throw new Refusal(MSG_NO_MONEY);
@@ -170,7 +165,6 @@ interface OrderInsert {
   commission: number;
   remark: string;
   status: StoreOrderStatus;
-  prepayId: string | null;
   expiresAt: string | null;
   now: Date;
 }
@@ -188,7 +182,6 @@ async function insertOrder(trx: Kysely<Database>, o: OrderInsert): Promise<numbe
       commission: o.commission,
       buyer_remark: o.remark,
       status: o.status,
-      prepay_id: o.prepayId,
       created_at: at,
       expires_at: o.expiresAt,
       paid_at: o.status === 'paid' ? at : null,
@@ -204,55 +197,31 @@ async function creditMerchant(trx: Kysely<Database>, merchantId: number, amount:
 }
 
 /**
- * A WeChat notification for a store payment, already verified by the driver: pays the order
- * and credits the owner exactly once. 'unknown' when the prepay id is not a store payment's.
+ * A verified WeChat payment of a store payment, inside the notification's transaction: the
+ * order is paid and its owner credited when the store still takes payments, whether or not the
+ * payment's time ran out; otherwise it waits for the operator to refund it ("待退款").
  */
-export async function payStoreOrderByNotice(
-  db: Kysely<Database>,
-  paid: { prepayId: string; amount: number },
-  now: Date,
-): Promise<NotificationOutcome> {
-  return db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom('store_orders').selectAll().where('prepay_id', '=', paid.prepayId).executeTakeFirst();
-    if (!order) return 'unknown';
-    if (order.amount !== paid.amount) return 'forged';
-    if (order.status === 'paid') return 'repeat';
-    const at = stamp(now);
-    const done = await trx
-      .updateTable('store_orders')
-      .set({ status: 'paid', paid_at: at })
-      .where('id', '=', order.id)
-      .where('status', '=', 'unpaid')
-      .where('expires_at', '>', at)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) return 'expired';
+export async function settleStorePayment(trx: Kysely<Database>, storeOrderId: number, now: Date): Promise<'paid' | 'refund_pending'> {
+  const order = await trx.selectFrom('store_orders').selectAll().where('id', '=', storeOrderId).executeTakeFirstOrThrow();
+  const store = await trx.selectFrom('offline_stores').select(['approved', 'is_open']).where('id', '=', order.store_id).executeTakeFirst();
+  const open = takesPayments(store);
+  const settled = open ? 'paid' : 'refund_pending';
+  const done = await trx
+    .updateTable('store_orders')
+    .set(open ? { status: 'paid', paid_at: stamp(now) } : { status: 'refund_pending' })
+    .where('id', '=', order.id)
+    .where('status', 'in', ['unpaid', 'expired'])
+    .executeTakeFirst();
+  if (open && Number(done.numUpdatedRows) === 1) {
     await creditMerchant(trx, order.merchant_id, order.amount - order.commission, `store_order:${order.id}`, now);
-    return 'paid';
-  });
-}
-
-/** WeChat Pay's notification for either kind of order: a mall order's first, else a store payment's. */
-export async function applyAnyPayNotification(db: Kysely<Database>, wechat: WechatPayDriver, body: unknown, now: Date): Promise<NotificationOutcome> {
-  const outcome = await applyPayNotification(db, wechat, body, now);
-  if (outcome !== 'unknown') return outcome;
-  const paid = wechat.verifyNotification(body);
-  return paid ? payStoreOrderByNotice(db, paid, now) : 'forged';
-}
-
-/** The sandbox's payment sheet paid, for either kind of order (see sandboxPay). */
-export async function sandboxPayAny(db: Kysely<Database>, wechat: WechatPayDriver, wpams: Wpams, now: Date): Promise<NotificationOutcome> {
-  const outcome = await sandboxPay(db, wechat, wpams, now);
-  if (outcome !== 'unknown' || !wechat.notificationFor) return outcome;
-  const prepayId = wpams.package.replace(/^prepay_id=/, '');
-  const order = await db.selectFrom('store_orders').select('amount').where('prepay_id', '=', prepayId).executeTakeFirst();
-  if (!order) return 'unknown';
-  return applyAnyPayNotification(db, wechat, wechat.notificationFor(prepayId, order.amount), now);
+  }
+  return settled;
 }
 
 // ---------------------------------------------------------------------------------------------
 // The merchant's side
 
-const STATUS_TEXT: Record<StoreOrderStatus, string> = { unpaid: '待付款', paid: '已支付', expired: '已取消' };
+const STATUS_TEXT: Record<StoreOrderStatus, string> = { unpaid: '待付款', paid: '已支付', expired: '已取消', refund_pending: '待退款' };
 
 /** "13900000001" → "139****0001": the merchant sees who paid without the whole number. */
 export function maskPhone(phone: string): string {
@@ -269,7 +238,7 @@ export interface MerchantOrderEntry {
   }>;
 }
 
-/** The payments to the member's own store, newest first (lapsed WeChat payments left out). */
+/** The payments to the member's own store, newest first (lapsed WeChat payments, and those kept for a refund, left out). */
 export async function merchantOrders(db: Kysely<Database>, memberId: number, now: Date): Promise<Outcome<{ list: MerchantOrderEntry[] }>> {
   const store = await storeOfMember(db, memberId);
   if (!store) return { ok: false, msg: MSG_NOT_MERCHANT };
@@ -289,7 +258,7 @@ export async function merchantOrders(db: Kysely<Database>, memberId: number, now
       'members.phone',
     ])
     .where('store_orders.store_id', '=', store.id)
-    .where('store_orders.status', '!=', 'expired')
+    .where('store_orders.status', 'in', ['unpaid', 'paid'])
     .orderBy('store_orders.id', 'desc')
     .execute();
   const list = rows
@@ -311,4 +280,38 @@ export async function merchantOrders(db: Kysely<Database>, memberId: number, now
       ],
     }));
   return { ok: true, list };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The operator's side
+
+export interface StoreOrderSummary {
+  id: number;
+  status: StoreOrderStatus;
+  /** the buyer's */
+  phone: string;
+  store: string;
+  amount: string;
+  pay_type: number;
+  created_at: string;
+}
+
+/** Every store payment, oldest first: what `list storeorders` shows, refunds owed included. */
+export async function listAllStoreOrders(db: Kysely<Database>): Promise<StoreOrderSummary[]> {
+  const rows = await db
+    .selectFrom('store_orders')
+    .innerJoin('members', 'members.id', 'store_orders.buyer_id')
+    .innerJoin('offline_stores', 'offline_stores.id', 'store_orders.store_id')
+    .select(['store_orders.id', 'store_orders.status', 'members.phone', 'offline_stores.title', 'store_orders.amount', 'store_orders.pay_type', 'store_orders.created_at'])
+    .orderBy('store_orders.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    status: r.status,
+    phone: r.phone,
+    store: r.title,
+    amount: centsToText(r.amount),
+    pay_type: r.pay_type,
+    created_at: chinaTime(r.created_at),
+  }));
 }

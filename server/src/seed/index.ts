@@ -37,9 +37,12 @@ export async function demoMemberId(db: Kysely<Database>, settings: Settings): Pr
   return member.id;
 }
 
-/** Fills an empty database with the demo data, all or nothing. Returns false when there was something already. */
+/**
+ * Fills an empty database with the demo data, all or nothing. Returns false when there was
+ * something already, and always in production, where the mall starts empty.
+ */
 export async function seedDemo(db: Kysely<Database>, settings: Settings, now = new Date()): Promise<boolean> {
-  if (!(await isEmptyMall(db))) return false;
+  if (settings.mallEnv !== 'development' || !(await isEmptyMall(db))) return false;
   // Members' passwords are kept as hashes of the client digest. Each hash costs a quarter of a
   // second at the default cost: the two are made side by side, once, before the transaction.
   const [passwordHash, payPasswordHash] = await Promise.all([

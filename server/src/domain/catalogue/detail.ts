@@ -20,30 +20,55 @@ export interface GoodsDetail {
   };
 }
 
-/** The SKU `skuId` of the goods `gid` with its pictures and description; refuses unknown or off-sale ones. */
-export async function goodsDetail(db: Kysely<Database>, gid: number, skuId: number): Promise<Outcome<{ detail: GoodsDetail }>> {
+/** A SKU with its goods' title, as every page that sells it reads it. */
+export interface SkuForSale {
+  gid: number;
+  title: string;
+  place: string;
+  skuId: number;
+  name: string;
+  /** fen */
+  price: number;
+  xfqNum: number;
+  stock: number;
+  /** the goods and the SKU are both on sale */
+  onSale: boolean;
+}
+
+/** The SKU `skuId` of the goods `gid`; undefined when there is none (or it belongs to other goods). */
+export async function lookUpSku(db: Kysely<Database>, gid: number, skuId: number): Promise<SkuForSale | undefined> {
   const row = await db
     .selectFrom('goods_skus as s')
     .innerJoin('goods as g', 'g.id', 's.goods_id')
-    .leftJoin('goods_descriptions as d', 'd.goods_id', 'g.id')
-    .select([
-      'g.id as gid',
-      'g.title',
-      'g.place',
-      'g.on_sale as goods_on_sale',
-      's.id as sku_id',
-      's.name',
-      's.price',
-      's.xfq_num',
-      's.stock',
-      's.on_sale as sku_on_sale',
-      'd.content',
-    ])
+    .select(['g.title', 'g.place', 'g.on_sale as goods_on_sale', 's.name', 's.price', 's.xfq_num', 's.stock', 's.on_sale as sku_on_sale'])
     .where('s.id', '=', skuId)
     .where('s.goods_id', '=', gid)
     .executeTakeFirst();
-  if (!row) return { ok: false, msg: MSG_NO_GOODS };
-  if (!row.goods_on_sale || !row.sku_on_sale) return { ok: false, msg: MSG_OFF_SALE };
+  if (!row) return undefined;
+  return {
+    gid,
+    title: row.title,
+    place: row.place,
+    skuId,
+    name: row.name,
+    price: row.price,
+    xfqNum: row.xfq_num,
+    stock: row.stock,
+    onSale: row.goods_on_sale === 1 && row.sku_on_sale === 1,
+  };
+}
+
+/** Why a looked-up SKU cannot be shown or sold, or null when it can. */
+export function notForSale(sku: SkuForSale | undefined): string | null {
+  if (!sku) return MSG_NO_GOODS;
+  return sku.onSale ? null : MSG_OFF_SALE;
+}
+
+/** The SKU `skuId` of the goods `gid` with its pictures and description; refuses unknown or off-sale ones. */
+export async function goodsDetail(db: Kysely<Database>, gid: number, skuId: number): Promise<Outcome<{ detail: GoodsDetail }>> {
+  const sku = await lookUpSku(db, gid, skuId);
+  if (!sku?.onSale) return { ok: false, msg: notForSale(sku)! };
+  const description = await db.selectFrom('goods_descriptions').select('content').where('goods_id', '=', gid).executeTakeFirst();
 
   // The SKU's own pictures first, then those the goods' SKUs share.
   const pictures = await db
@@ -61,16 +86,16 @@ export async function goodsDetail(db: Kysely<Database>, gid: number, skuId: numb
     detail: {
       goodsSkuData: {
         goodsImageListData: { slider: pictures.map((p) => ({ img: p.url })) },
-        goodsData: { id: row.gid, title: row.title, place: row.place },
+        goodsData: { id: gid, title: sku.title, place: sku.place },
         goodsSkuData: {
-          id: row.sku_id,
-          gid: row.gid,
-          name: row.name,
-          tran_price: centsToText(row.price),
-          xfq_num: row.xfq_num,
-          stock: row.stock,
+          id: skuId,
+          gid,
+          name: sku.name,
+          tran_price: centsToText(sku.price),
+          xfq_num: sku.xfqNum,
+          stock: sku.stock,
         },
-        goodsSpuSkuDetailData: { content: row.content ?? '' },
+        goodsSpuSkuDetailData: { content: description?.content ?? '' },
       },
     },
   };

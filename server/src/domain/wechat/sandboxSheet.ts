@@ -1,7 +1,10 @@
 /*
  * The sandbox's stand-in for WeChat's in-browser bridge, served at /dev/wechat/bridge.js when
  * the development driver is chosen. It draws a payment sheet; "确认支付" asks the sandbox to
- * send its signed payment notification and only then reports "ok", as WeChat would.
+ * send its signed payment notification and only then reports "ok", as WeChat would. WeChat
+ * knows who is paying; the sandbox learns it from the session the app keeps in this browser
+ * (its store key "qm:token"), sent as the header "token". A refusal is shown on the sheet, and
+ * closing it then reports "fail".
  */
 export const sandboxSheetScript = String.raw`(function () {
   if (window.WeixinJSBridge) return;
@@ -16,9 +19,24 @@ export const sandboxSheetScript = String.raw`(function () {
     box.querySelector('p + p').textContent = params['package'] || '';
     function close(result) { box.remove(); done({ err_msg: 'get_brand_wcpay_request:' + result }); }
     box.querySelector('[data-cancel]').onclick = function () { close('cancel'); };
+    function token() {
+      try { return JSON.parse(window.localStorage.getItem('qm:token') || '""') || ''; } catch (e) { return ''; }
+    }
+    function refused(msg) {
+      var note = box.querySelector('p + p');
+      note.textContent = msg || '支付失败';
+      note.setAttribute('data-refusal', '');
+      note.style.color = '#e64340';
+      box.querySelector('[data-pay]').remove();
+      box.querySelector('[data-cancel]').textContent = '关闭';
+      box.querySelector('[data-cancel]').onclick = function () { close('fail'); };
+    }
     box.querySelector('[data-pay]').onclick = function () {
-      fetch('/dev/wechat/pay', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(params) })
-        .then(function (r) { close(r.ok ? 'ok' : 'fail'); }, function () { close('fail'); });
+      fetch('/dev/wechat/pay', { method: 'POST', headers: { 'content-type': 'application/json', token: String(token()) }, body: JSON.stringify(params) })
+        .then(function (r) {
+          if (r.ok) return close('ok');
+          return r.json().then(function (b) { refused(b && b.msg); }, function () { refused(''); });
+        }, function () { close('fail'); });
     };
     document.body.appendChild(box);
   }

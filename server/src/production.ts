@@ -1,0 +1,26 @@
+import { loadSettings, type Settings } from './settings.ts';
+
+/*
+ * What a deployment (MALL_ENV=production) refuses to start with: a development driver, a
+ * development stand-in, or a built-in key left at its default. Keys the server makes itself at
+ * first start (the SMS code key in DATA_DIR) are its own and fine.
+ */
+
+/** One line per offender, naming its setting; empty when the settings may serve a production mall. */
+export function productionProblems(settings: Settings): string[] {
+  if (settings.mallEnv !== 'production') return [];
+  const builtIn = loadSettings({});
+  const problems: string[] = [];
+  const devDriver = (name: string, value: string) => {
+    if (value === 'dev') problems.push(`MALL_ENV=production refuses ${name}=dev (the development driver): choose a real driver`);
+  };
+  devDriver('SMS_DRIVER', settings.smsDriver);
+  devDriver('WECHAT_DRIVER', settings.wechatDriver);
+  if (settings.amapStandin) problems.push('MALL_ENV=production refuses AMAP_STANDIN=true (the development stand-in of the geocoding service): set AMAP_STANDIN=false');
+  const ownValue = (name: string, value: string, fallback: string, what: string) => {
+    if (value === fallback) problems.push(`MALL_ENV=production refuses ${name} at its built-in default: set ${what}`);
+  };
+  ownValue('WECHAT_PAY_KEY', settings.wechatPayKey, builtIn.wechatPayKey, "the key of the mall's WeChat Pay account");
+  ownValue('WECHAT_APP_ID', settings.wechatAppId, builtIn.wechatAppId, "the app id of the mall's WeChat account");
+  return problems;
+}
