@@ -486,7 +486,8 @@ function uploadSlot(kind) {
 
 // the home carousel: 720 × 306, each slide its own offer
 const slideWords = { titleSize: 64, lineSize: 32 };
-// the thin strips of the home and the member centre
+// the thin strips of the home and the member centre (the home strip's line stays short, clear of
+// the carousel's dots at the bottom centre)
 const stripWords = { titleSize: 44, lineSize: 27, radius: 16 };
 const morePictures = {
   ...Object.fromEntries(
@@ -502,7 +503,7 @@ const morePictures = {
     ]),
   ),
   'img/index/ad.png': () =>
-    headlineBanner(707, 144, '#ffd8bf', '#ff8c42', motifs.tag, { title: '会员购物 更省钱', line: '精选日用好物 天天低价', ink: '#8a3200', ...stripWords }),
+    headlineBanner(707, 144, '#ffd8bf', '#ff8c42', motifs.tag, { title: '会员购物 更省钱', line: '每天都有低价好物', ink: '#8a3200', ...stripWords }),
   // opens the rewards page
   'img/user/ad_center_top.png': () =>
     headlineBanner(741, 142, '#ff8c42', '#ff5500', motifs.wallet, { title: '邀请好友 共享奖励', line: '点击查看我的奖励', ...stripWords }),

@@ -28,7 +28,7 @@ export function slideSet(type: string, picList: readonly Slide[] = []): SlideSet
     case 'index':
       return { list: homeSlides.map((img) => ({ img })), upxHeight: 306, upxWidth: 720 };
     case 'indexAd':
-      return { list: Array.from({ length: 4 }, () => ({ img: '/static/img/index/ad.png?v=a47f2249' })), upxHeight: 144, upxWidth: 707 };
+      return { list: Array.from({ length: 4 }, () => ({ img: '/static/img/index/ad.png?v=69159ca6' })), upxHeight: 144, upxWidth: 707 };
     case 'userCenterTop':
       return { list: [{ img: '/static/img/user/ad_center_top.png?v=47f24c07', url: '/pages/user/reward' }], upxHeight: 142, upxWidth: 741 };
     case 'userCenterBot':
