@@ -2,7 +2,10 @@
 // Draws the app's own artwork and writes it under app/public/static/.
 // Every picture is a few geometric shapes described by signed distance functions
 // (negative inside), so edges come out anti-aliased without a drawing library.
-// The output is deterministic: run it again and the files come out identical.
+// Words (the buy buttons, the banners' headlines) are set in Noto Sans CJK by sharp (pango),
+// and laid over the shapes as a coverage mask.
+// The output is deterministic: run it again and the files come out identical, as long as
+// the same version of the font is installed.
 //
 //   node tools/make-pictures.mjs            write every picture
 //   node tools/make-pictures.mjs --check    exit 1 when a committed picture differs
@@ -11,6 +14,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'app', 'public', 'static');
@@ -90,7 +94,7 @@ class Canvas {
   }
   // colour: [r,g,b,a] or (x, y) => [r,g,b,a]
   paint(shape, colour) {
-    const { width, height, px } = this;
+    const { width, height } = this;
     for (let y = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {
         const cx = x + 0.5;
@@ -98,15 +102,33 @@ class Canvas {
         const cover = clamp(0.5 - shape(cx, cy), 0, 1);
         if (cover <= 0) continue;
         const [r, g, b, a0] = typeof colour === 'function' ? colour(cx, cy) : colour;
-        const a = a0 * cover;
-        const i = (y * width + x) * 4;
-        const da = px[i + 3];
-        const oa = a + da * (1 - a);
-        if (oa <= 0) continue;
-        px[i] = (r * a + px[i] * da * (1 - a)) / oa;
-        px[i + 1] = (g * a + px[i + 1] * da * (1 - a)) / oa;
-        px[i + 2] = (b * a + px[i + 2] * da * (1 - a)) / oa;
-        px[i + 3] = oa;
+        this.blend((y * width + x) * 4, r, g, b, a0 * cover);
+      }
+    }
+    return this;
+  }
+  /** Lays `colour` over the pixel at index i with opacity a ("over" in straight alpha). */
+  blend(i, r, g, b, a) {
+    const { px } = this;
+    const da = px[i + 3];
+    const oa = a + da * (1 - a);
+    if (oa <= 0) return;
+    px[i] = (r * a + px[i] * da * (1 - a)) / oa;
+    px[i + 1] = (g * a + px[i + 1] * da * (1 - a)) / oa;
+    px[i + 2] = (b * a + px[i + 2] * da * (1 - a)) / oa;
+    px[i + 3] = oa;
+  }
+  /** Paints `colour` through a coverage mask (one byte a pixel) whose top left lands at (left, top). */
+  paintMask({ mask, width: mw, height: mh }, left, top, colour) {
+    const [r, g, b, a0] = colour;
+    for (let y = 0; y < mh; y++) {
+      const py = top + y;
+      if (py < 0 || py >= this.height) continue;
+      for (let x = 0; x < mw; x++) {
+        const px = left + x;
+        const cover = mask[y * mw + x] / 255;
+        if (cover <= 0 || px < 0 || px >= this.width) continue;
+        this.blend((py * this.width + px) * 4, r, g, b, a0 * cover);
       }
     }
     return this;
@@ -128,6 +150,70 @@ class Canvas {
     const rgba = this.toRgba();
     return path.endsWith('.jpg') ? encodeJpeg(this.width, this.height, rgba) : encodePng(this.width, this.height, rgba);
   }
+}
+
+// ---------- words ----------
+// Set by pango (through sharp) from the Noto Sans CJK files named here, so that no other face
+// stands in unnoticed: without them the script stops and says what to install.
+
+const FONT_DIRS = ['/usr/share/fonts/opentype/noto', '/usr/share/fonts/noto-cjk', '/usr/share/fonts/google-noto-cjk'];
+const fontFiles = new Map();
+function fontFile(weight) {
+  if (!fontFiles.has(weight)) {
+    const name = `NotoSansCJK-${weight}.ttc`;
+    const found = FONT_DIRS.map((dir) => join(dir, name)).find((file) => existsSync(file));
+    if (!found) {
+      console.error(`the pictures' words need the font ${name} (Debian: apt-get install fonts-noto-cjk); looked in ${FONT_DIRS.join(', ')}`);
+      process.exit(2);
+    }
+    fontFiles.set(weight, found);
+  }
+  return fontFiles.get(weight);
+}
+
+const escapeMarkup = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** One line of words `size` pixels high as a coverage mask, cropped to its ink. */
+async function wordMask(text, size, weight) {
+  const { data, info } = await sharp({
+    text: { text: escapeMarkup(text), font: `Noto Sans CJK SC ${weight} ${size}`, fontfile: fontFile(weight), dpi: 72, rgba: true },
+  })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { mask: channel(data, info.channels, 3), width: info.width, height: info.height };
+}
+
+function channel(data, channels, k) {
+  const out = new Uint8Array(data.length / channels);
+  for (let i = 0; i < out.length; i++) out[i] = data[i * channels + k];
+  return out;
+}
+
+/** The mask widened by `pad` on every side and softened, for a shadow under the words. */
+async function softened({ mask, width, height }, pad) {
+  const { data, info } = await sharp(Buffer.from(mask), { raw: { width, height, channels: 1 } })
+    .extend({ top: pad, bottom: pad, left: pad, right: pad, background: '#000000' })
+    .blur(pad / 2)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { mask: channel(data, info.channels, 0), width: info.width, height: info.height };
+}
+
+/**
+ * Writes one line on the canvas, its ink centred on y and starting at x (or centred on x).
+ * A line wider than maxWidth is set smaller until it fits. `shadow` is the opacity of a soft
+ * dark shadow below the words, which keeps white words legible on the lighter grounds.
+ */
+async function write(c, text, { x, y, size, weight = 'Bold', colour = WHITE, centre = false, maxWidth = Infinity, shadow = 0 }) {
+  let line = await wordMask(text, size, weight);
+  while (line.width > maxWidth && size > 8) line = await wordMask(text, --size, weight);
+  const left = Math.round(centre ? x - line.width / 2 : x);
+  const top = Math.round(y - line.height / 2);
+  if (shadow) {
+    const pad = Math.max(2, Math.round(size * 0.08));
+    c.paintMask(await softened(line, pad), left - pad, top - pad + Math.round(size * 0.04), hex('#000000', shadow));
+  }
+  return c.paintMask(line, left, top, colour);
 }
 
 // ---------- the artwork ----------
@@ -261,8 +347,8 @@ function defaultHead() {
 const diagonal = (w, h, from, to) => (x, y) => mix(from, to, clamp((x / w + y / h) / 2, 0, 1));
 const translucent = (c, a) => [...c.slice(0, 3), a];
 
-/** A wide banner: a gradient ground, soft circles, and a white motif at the right. */
-function banner(width, height, from, to, motif, radius = 0) {
+/** The ground of a wide banner: a gradient with soft circles. */
+function bannerGround(width, height, from, to, radius) {
   const c = new Canvas(width, height);
   const ground = radius ? roundRect(0, 0, width, height, radius) : (x, y) => Math.max(-x, x - width, -y, y - height);
   c.paint(ground, diagonal(width, height, hex(from), hex(to)));
@@ -270,12 +356,40 @@ function banner(width, height, from, to, motif, radius = 0) {
   c.paint(intersect(circle(width * 0.12, height * 0.95, height * 0.55), ground), soft);
   c.paint(intersect(circle(width * 0.5, -height * 0.2, height * 0.45), ground), soft);
   c.paint(intersect(circle(width * 0.9, height * 0.15, height * 0.3), ground), soft);
+  return c;
+}
+const bannerMotif = (c, motif) => motif(c, c.width * 0.74, c.height * 0.52, c.height * 0.3);
+// a near-square tile has no room beside its words: they stand at the top, the motif below them
+const tileMotif = (c, motif) => motif(c, c.width * 0.7, c.height * 0.66, c.height * 0.22);
+
+/** A wide banner without words (the catalogue's covers): bars at the left, a white motif at the right. */
+function banner(width, height, from, to, motif, radius = 0) {
+  const c = bannerGround(width, height, from, to, radius);
   // three bars standing for a headline and its line below
   const s = height / 306;
   c.paint(roundRect(width * 0.08, height * 0.3, 260 * s, 40 * s, 20 * s), translucent(WHITE, 0.95));
   c.paint(roundRect(width * 0.08, height * 0.3 + 62 * s, 190 * s, 26 * s, 13 * s), translucent(WHITE, 0.7));
   c.paint(roundRect(width * 0.08, height * 0.3 + 110 * s, 120 * s, 44 * s, 22 * s), translucent(hex('#ffffff'), 0.35));
-  motif(c, width * 0.74, height * 0.52, height * 0.3);
+  bannerMotif(c, motif);
+  return c;
+}
+
+/**
+ * A banner that says what it offers: a headline and a line below it at the left, a white motif
+ * at the right (a `tile` has its words at the top). `ink` is the words' colour; white words get
+ * a soft shadow.
+ */
+async function headlineBanner(width, height, from, to, motif, { title, line, titleSize, lineSize, radius = 0, ink = '#ffffff', tile = false }) {
+  const c = bannerGround(width, height, from, to, radius);
+  (tile ? tileMotif : bannerMotif)(c, motif);
+  const x = Math.round(width * 0.08);
+  const maxWidth = tile ? width - 2 * x : width * 0.74 - height * 0.3 * 1.1 - x - width * 0.02;
+  const gap = titleSize * 0.3;
+  const top = tile ? height * 0.1 : (height - titleSize - gap - lineSize) / 2;
+  const colour = hex(ink);
+  const shadow = ink === '#ffffff' ? 0.3 : 0;
+  await write(c, title, { x, y: top + titleSize / 2, size: titleSize, colour, maxWidth, shadow });
+  await write(c, line, { x, y: top + titleSize + gap + lineSize / 2, size: lineSize, weight: 'Regular', colour: translucent(colour, 0.92), maxWidth, shadow });
   return c;
 }
 
@@ -345,11 +459,11 @@ function squareIcon(size, draw) {
   return c;
 }
 
-function pill(width, height, glyph) {
+/** The buy button of the purchase pages and the member product cards: an orange pill saying so. */
+function buyButton(width, height) {
   const c = new Canvas(width, height);
   c.paint(roundRect(0, 0, width, height, height / 2), horizontalGradient(0, width, LIGHT_ORANGE, ORANGE));
-  glyph(c, width / 2, height / 2, height * 0.28);
-  return c;
+  return write(c, '立即购买', { x: width / 2, y: height / 2, size: Math.round(height * 0.42), centre: true, shadow: 0.25 });
 }
 
 /** An empty picture slot of an application form: dashed frame, a camera (1) or a plus (2). */
@@ -370,21 +484,36 @@ function uploadSlot(kind) {
   return c;
 }
 
+// the home carousel: 720 × 306, each slide its own offer
+const slideWords = { titleSize: 64, lineSize: 32 };
+// the thin strips of the home and the member centre (the home strip's line stays short, clear of
+// the carousel's dots at the bottom centre)
+const stripWords = { titleSize: 44, lineSize: 27, radius: 16 };
 const morePictures = {
   ...Object.fromEntries(
     [
-      ['#ff8c42', '#ff5500', motifs.bag],
-      ['#ff6f61', '#e8364f', motifs.gift],
-      ['#ffb347', '#ff7a00', motifs.coins],
-      ['#36cfc9', '#1890ff', motifs.cart],
-      ['#9f7aea', '#ff6600', motifs.tag],
-    ].map(([from, to, motif], i) => [`img/index/ad_${i + 1}.jpg`, () => banner(720, 306, from, to, motif)]),
+      ['#ff8c42', '#ff5500', motifs.bag, '每日鲜选', '蔬果粮油 会员价到家'],
+      ['#ff6f61', '#e8364f', motifs.gift, '会员专享礼包', '购买即送等额积分'],
+      ['#ffb347', '#ff7a00', motifs.coins, '签到领红包', '每天签到 红包天天释放'],
+      ['#36cfc9', '#1890ff', motifs.cart, '日用百货', '居家好物 一站购齐'],
+      ['#9f7aea', '#ff6600', motifs.tag, '天天特卖', '限时低价 好物不停'],
+    ].map(([from, to, motif, title, line], i) => [
+      `img/index/ad_${i + 1}.jpg`,
+      () => headlineBanner(720, 306, from, to, motif, { title, line, ...slideWords }),
+    ]),
   ),
-  'img/index/ad.png': () => banner(707, 144, '#ffd8bf', '#ff8c42', motifs.tag, 16),
-  'img/user/ad_center_top.png': () => banner(741, 142, '#ff8c42', '#ff5500', motifs.wallet, 16),
-  'img/user/ad_center_bot.png': () => banner(703, 124, '#ffb37a', '#ff7a2e', motifs.info, 16),
-  'img/shop/bd_top.png': () => banner(750, 300, '#ff8c42', '#ff4d00', motifs.gift),
-  'img/shop/bd_top_2.png': () => banner(750, 300, '#ffb347', '#ff6600', motifs.coins),
+  'img/index/ad.png': () =>
+    headlineBanner(707, 144, '#ffd8bf', '#ff8c42', motifs.tag, { title: '会员购物 更省钱', line: '每天都有低价好物', ink: '#8a3200', ...stripWords }),
+  // opens the rewards page
+  'img/user/ad_center_top.png': () =>
+    headlineBanner(741, 142, '#ff8c42', '#ff5500', motifs.wallet, { title: '邀请好友 共享奖励', line: '点击查看我的奖励', ...stripWords }),
+  // opens the page about the mall
+  'img/user/ad_center_bot.png': () =>
+    headlineBanner(703, 124, '#ffb37a', '#ff7a2e', motifs.info, { title: '关于Qimora生活', line: '了解我们的会员商城', ...stripWords, titleSize: 40, lineSize: 25 }),
+  'img/shop/bd_top.png': () =>
+    headlineBanner(750, 300, '#ff8c42', '#ff4d00', motifs.gift, { title: '报单专区', line: '会员产品 购买即送积分', titleSize: 66, lineSize: 32 }),
+  'img/shop/bd_top_2.png': () =>
+    headlineBanner(750, 300, '#ffb347', '#ff6600', motifs.coins, { title: '报单产品', line: '精选套装 会员专享', titleSize: 66, lineSize: 32 }),
   ...Object.fromEntries(Object.entries(navGlyphs).map(([name, [colour, glyph]]) => [`img/index/${name}.png`, () => navIcon(colour, glyph)])),
   'img/index/ico_nav_4.png': () =>
     squareIcon(200, (c) => {
@@ -414,8 +543,8 @@ const morePictures = {
       c.paint(roundRect(11, 19, 26, 4, 0), hex('#1aad19'));
       c.paint(roundRect(15, 26, 8, 3, 1.5), hex('#1aad19'));
     }),
-  'img/shop/tuBuy_btn.png': () => pill(240, 80, motifs.cart),
-  'img/shop/bd_btn.png': () => pill(180, 60, motifs.cart),
+  'img/shop/tuBuy_btn.png': () => buyButton(240, 80),
+  'img/shop/bd_btn.png': () => buyButton(180, 60),
   'img/auth/ico_bg_1.png': () => uploadSlot(1),
   'img/auth/ico_bg_2.png': () => uploadSlot(2),
 };
@@ -447,11 +576,15 @@ const homeAndGoodsPictures = {
   }),
   ...Object.fromEntries(
     [
-      ['#ff9a76', '#ff4d4f', motifs.bag],
-      ['#ffd666', '#fa8c16', motifs.coins],
-      ['#95de64', '#13c2c2', motifs.cart],
-      ['#adc6ff', '#597ef7', motifs.gift],
-    ].map(([from, to, motif], i) => [`img/index/special_${i + 1}.png`, () => banner(345, 275, from, to, motif, 18)]),
+      // the lighter grounds take dark words
+      ['#ff9a76', '#ff4d4f', motifs.bag, '生鲜果蔬', '当季鲜采', '#ffffff'],
+      ['#ffd666', '#fa8c16', motifs.coins, '粮油米面', '囤货更划算', '#7a3e00'],
+      ['#95de64', '#13c2c2', motifs.cart, '家居日用', '好物一站购', '#0f5a3c'],
+      ['#adc6ff', '#597ef7', motifs.gift, '礼品特惠', '送礼好选择', '#1f2f86'],
+    ].map(([from, to, motif, title, line, ink], i) => [
+      `img/index/special_${i + 1}.png`,
+      () => headlineBanner(345, 275, from, to, motif, { title, line, ink, titleSize: 38, lineSize: 25, radius: 18, tile: true }),
+    ]),
   ),
   'img/index/xinren_bg.png': () => {
     const c = new Canvas(720, 325);
@@ -617,15 +750,16 @@ export const pictures = {
 };
 
 /**
- * Writes every picture of `table` (path below `dir` → canvas factory), or with --check only
+ * Writes every picture of `table` (path below `dir` → canvas factory, or a promise of one), or with --check only
  * tells which committed files differ (exit code 1).
  */
-export function writePictures(table, dir, encode = (canvas, path) => canvas.encode(path)) {
+export async function writePictures(table, dir, encode = (canvas, path) => canvas.encode(path)) {
   const check = process.argv.includes('--check');
   let stale = 0;
   for (const [path, draw] of Object.entries(table)) {
     const file = join(dir, path);
-    const bytes = encode(draw(), path);
+    // a picture with words is drawn asynchronously (sharp sets the words)
+    const bytes = encode(await draw(), path);
     if (check) {
       if (!existsSync(file) || !readFileSync(file).equals(bytes)) {
         console.log(`differs: ${relative(root, file)}`);

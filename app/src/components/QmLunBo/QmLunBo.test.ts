@@ -18,7 +18,7 @@ describe('the carousel', () => {
     ['userCenterBot', '/static/img/user/ad_center_bot.png', '/pages/site/aboutUs', 62],
   ])('"%s" shows its picture and a tap opens its page', async (type, img, url, height) => {
     const w = await carousel({ type });
-    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual([img]);
+    expect(w.findAll('img').map((i) => i.attributes('src')?.split('?')[0])).toEqual([img]);
     expect(w.attributes('style')).toContain(`height: ${height}px`);
     await w.find('.van-swipe-item').trigger('click');
     await t.settle();

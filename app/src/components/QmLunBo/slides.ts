@@ -13,16 +13,26 @@ export interface SlideSet {
   upxWidth: number;
 }
 
+// The fixed pictures carry their content's version (see the README's "Pictures"): a browser that
+// kept an older drawing for a year is given the new one under the new address.
+const homeSlides = [
+  '/static/img/index/ad_1.jpg?v=1acb8b47',
+  '/static/img/index/ad_2.jpg?v=a701d5aa',
+  '/static/img/index/ad_3.jpg?v=c8ae5a54',
+  '/static/img/index/ad_4.jpg?v=fc1c2403',
+  '/static/img/index/ad_5.jpg?v=0f1e964d',
+];
+
 export function slideSet(type: string, picList: readonly Slide[] = []): SlideSet {
   switch (type) {
     case 'index':
-      return { list: [1, 2, 3, 4, 5].map((n) => ({ img: `/static/img/index/ad_${n}.jpg` })), upxHeight: 306, upxWidth: 720 };
+      return { list: homeSlides.map((img) => ({ img })), upxHeight: 306, upxWidth: 720 };
     case 'indexAd':
-      return { list: Array.from({ length: 4 }, () => ({ img: '/static/img/index/ad.png' })), upxHeight: 144, upxWidth: 707 };
+      return { list: Array.from({ length: 4 }, () => ({ img: '/static/img/index/ad.png?v=69159ca6' })), upxHeight: 144, upxWidth: 707 };
     case 'userCenterTop':
-      return { list: [{ img: '/static/img/user/ad_center_top.png', url: '/pages/user/reward' }], upxHeight: 142, upxWidth: 741 };
+      return { list: [{ img: '/static/img/user/ad_center_top.png?v=47f24c07', url: '/pages/user/reward' }], upxHeight: 142, upxWidth: 741 };
     case 'userCenterBot':
-      return { list: [{ img: '/static/img/user/ad_center_bot.png', url: '/pages/site/aboutUs' }], upxHeight: 124, upxWidth: 703 };
+      return { list: [{ img: '/static/img/user/ad_center_bot.png?v=8c77d75b', url: '/pages/site/aboutUs' }], upxHeight: 124, upxWidth: 703 };
     case 'goodsDetail':
       return { list: [...picList], upxHeight: 750, upxWidth: 750 };
     default:

@@ -51,7 +51,7 @@ describe('the home tab with a session', () => {
     const order = ['[data-type="index"]', '.qm-nav', '.qm-policy', '.qm-xinren', '.qm-brand', '.qm-special', '[data-type="indexAd"]', '.qm-gtabs'];
     const all = root.findAll(order.join(', ')).map((w) => order.findIndex((sel) => w.element.matches(sel)));
     expect(all).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
-    expect(root.findAll('.qm-lunbo')[0].findAll('img').map((i) => i.attributes('src'))).toEqual(
+    expect(root.findAll('.qm-lunbo')[0].findAll('img').map((i) => i.attributes('src')?.split('?')[0])).toEqual(
       [1, 2, 3, 4, 5].map((n) => `/static/img/index/ad_${n}.jpg`),
     );
     expect(root.findAll('.qm-lunbo')[1].findAll('img')).toHaveLength(4);

@@ -22,7 +22,7 @@ describe('member products', () => {
     expect(t.stack().at(-1)).toBe('/pages/shop/buyProduct?id=3');
     await t.back();
     await t.back();
-    await t.tap('购买');
+    await t.tap('立即购买');
     expect(t.stack().at(-1)).toBe('/pages/shop/buyProduct?id=3');
     expect(t.backend.calls.filter((c) => c.path === 'mob/product/showProductList')).toHaveLength(2);
   });
