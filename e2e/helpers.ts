@@ -1,12 +1,12 @@
 // The one helper module of the browser journeys: a real mall server per worker (fresh data
-// folder, free port, the built app), plus shortcuts that act through the server's API.
+// folder, a port of its own choosing, the built app), plus shortcuts that act through the server's API.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
-import { freePort, LISTENING, signalTree, spawnServer } from '../scripts/lib.mjs';
+import { LISTENING, signalTree, spawnServer } from '../scripts/lib.mjs';
 import { md5 } from '../server/src/domain/md5.ts';
 import { TEST_SCRYPT_COST } from '../server/src/testing/scrypt.ts';
 
@@ -46,22 +46,26 @@ export interface ApiReply<T = unknown> {
   data?: T;
 }
 
-/** Starts `server/src/main.ts` on a fresh data folder and waits for its "listening" line. */
+/**
+ * Starts `server/src/main.ts` on a fresh data folder and a port it picks itself (PORT=0), and
+ * waits for its "listening" line, which tells the port: no port is chosen here first, to be taken
+ * by someone else before the server binds it.
+ */
 export async function startMallServer(env: Record<string, string> = {}): Promise<{ server: MallServer; stop: () => Promise<void> }> {
   const appDist = join(repoRoot, 'app', 'dist');
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error('app/dist is missing: build the app first (npm run build -w app)');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'qimora-e2e-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}/`;
   const child: ChildProcess = spawnServer({
     ...process.env,
     DATA_DIR: dataDir,
     HOST: '127.0.0.1',
-    PORT: String(port),
+    PORT: '0',
     APP_DIST: appDist,
-    H5_URL: url,
+    // the port is known only once the server listens, so the links it makes (invitations, store
+    // codes, WeChat's return) are relative to its own origin, which the browser resolves
+    H5_URL: '/',
     // every journey comes from 127.0.0.1, so the per-address limits are lifted unless a test sets them
     SMS_PER_IP_HOURLY: '1000000',
     LOOKUPS_PER_ADDRESS_HOURLY: '1000000',
@@ -71,13 +75,14 @@ export async function startMallServer(env: Record<string, string> = {}): Promise
     ...env,
   });
   let output = '';
-  const ready = new Promise<void>((resolve, reject) => {
+  const ready = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server did not report listening within 30 s:\n${output}`)), 30_000);
     const onData = (b: Buffer) => {
       output += b.toString();
-      if (LISTENING.test(output)) {
+      const announced = LISTENING.exec(output);
+      if (announced) {
         clearTimeout(timer);
-        resolve();
+        resolve(announced[1]);
       }
     };
     child.stdout?.on('data', onData);
@@ -97,13 +102,14 @@ export async function startMallServer(env: Record<string, string> = {}): Promise
     }
     rmSync(dataDir, { recursive: true, force: true });
   };
+  let url: string;
   try {
-    await ready;
+    url = await ready;
   } catch (err) {
     await stop();
     throw err;
   }
-  return { server: { url, port, dataDir, output: () => output }, stop };
+  return { server: { url, port: Number(new URL(url).port), dataDir, output: () => output }, stop };
 }
 
 // One server per worker process; the shortcuts below talk to it.

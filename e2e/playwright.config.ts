@@ -1,19 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { findChromium } from '../scripts/lib.mjs';
 
-// The system's Chromium, never a downloaded build: PLAYWRIGHT_CHROMIUM, else `chromium` or
-// `chromium-browser` (the name some distributions give it) on PATH.
+// The system's Chromium, never a downloaded build (see findChromium).
 export function systemChromium(): string {
-  const configured = process.env.PLAYWRIGHT_CHROMIUM;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-    } catch {
-      // not under this name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set PLAYWRIGHT_CHROMIUM');
+  const found = findChromium();
+  if (found.path === null) throw new Error(found.problem);
+  return found.path;
 }
 
 export default defineConfig({

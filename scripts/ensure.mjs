@@ -33,27 +33,32 @@ function nativeModulesLoad() {
   return r.status === 0;
 }
 
-export function ensureInstalled() {
+/** Installs when needed; answers null, or the line that says why the packages cannot be used. */
+export function installPackages() {
   const hash = lockHash();
   const reason = installReason(hash);
   if (reason) {
     console.log(`Installing packages (${reason}) ...`);
     const r = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) {
-      console.error('npm ci failed');
-      process.exit(r.status ?? 1);
-    }
+    if (r.status !== 0) return `npm ci failed (exit code ${r.status ?? 1})`;
   }
   if (!nativeModulesLoad()) {
     // The native SQLite binding is built by an install script; rebuild it once before giving up.
     console.log('better-sqlite3 does not load; rebuilding it ...');
     spawnSync(npm, ['rebuild', 'better-sqlite3'], { cwd: root, stdio: 'inherit' });
-    if (!nativeModulesLoad()) {
-      console.error('better-sqlite3 still does not load: its install script did not run (see "allowScripts" in package.json)');
-      process.exit(1);
-    }
+    if (!nativeModulesLoad()) return 'better-sqlite3 still does not load: its install script did not run (see "allowScripts" in package.json)';
   }
   writeFileSync(stampFile, hash + '\n');
+  return null;
+}
+
+/** Installs when needed, or stops the command with the reason it cannot go on. */
+export function ensureInstalled() {
+  const problem = installPackages();
+  if (problem) {
+    console.error(problem);
+    process.exit(1);
+  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) ensureInstalled();

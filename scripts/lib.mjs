@@ -1,9 +1,9 @@
 // Helpers shared by the top-level commands (start, test, dev, bench). Plain Node, no dependencies:
 // these run before anything is installed.
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { dirname, join, relative } from 'node:path';
+import { delimiter, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,7 +14,8 @@ export const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 export const LISTENING = /listening on (https?:\/\/\S+)/i;
 
 /**
- * Runs a command with inherited output. Resolves to its exit code (signals count as failure).
+ * Runs a command with inherited output. Resolves to its exit code (signals count as failure) and
+ * the signal that ended it, if one did; rejects when it cannot be started at all.
  * With `capture`, the combined output is also collected and returned as `output`.
  */
 export function run(cmd, args, { cwd = root, env = process.env, capture = false } = {}) {
@@ -32,7 +33,7 @@ export function run(cmd, args, { cwd = root, env = process.env, capture = false 
       });
     }
     child.on('error', reject);
-    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output }));
+    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), signal, output }));
   });
 }
 
@@ -158,4 +159,34 @@ export function signalTree(child, signal = 'SIGTERM') {
   } catch {
     child.kill(signal);
   }
+}
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The system's Chromium for the browser journeys, never a downloaded build: PLAYWRIGHT_CHROMIUM
+ * when it is set, else `chromium` or `chromium-browser` (the name some distributions give it) on
+ * PATH. Answers its path, or the one line that says what is missing and how to get it.
+ */
+export function findChromium(env = process.env) {
+  const configured = env.PLAYWRIGHT_CHROMIUM;
+  if (configured) {
+    return isExecutable(configured)
+      ? { path: configured, problem: null }
+      : { path: null, problem: `PLAYWRIGHT_CHROMIUM (${configured}) is no executable file: point it at Chromium, or unset it to use the one on PATH` };
+  }
+  const dirs = (env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of dirs) {
+      if (isExecutable(join(dir, name))) return { path: join(dir, name), problem: null };
+    }
+  }
+  return { path: null, problem: 'Chromium not found on PATH as chromium or chromium-browser: install it (Debian: apt-get install chromium fonts-noto-cjk) or set PLAYWRIGHT_CHROMIUM' };
 }

@@ -1,17 +1,27 @@
-// `npm test`: install when needed, type-check, lint, unit tests (app, server), build the app, browser
-// journeys. Stops at the first failing step with its exit code and ends with one plain line
-// "N passed, N failed" that adds up what the test runners reported.
+// `npm test`: install when needed, type-check, lint, unit tests (app, server), the server's slow
+// tests, build the app, browser journeys. Chromium is looked for first, so that a machine without
+// it hears so in one line rather than after minutes of other steps. Stops at the first failing
+// step with its exit code and ends with one plain line "N passed, N failed" that adds up what the
+// test runners reported. A step or runner that fails without reporting a failed test (it did not
+// start, crashed, a test file did not load, its config broke) counts as one failed, and the line
+// before the closing one names what failed.
 import { fileURLToPath } from 'node:url';
 import { stripVTControlCharacters as strip } from 'node:util';
-import { ensureInstalled } from './ensure.mjs';
-import { buildApp, npm, npx, requireNodeVersion, run } from './lib.mjs';
+import { installPackages } from './ensure.mjs';
+import { buildApp, findChromium, npm, npx, requireNodeVersion, run } from './lib.mjs';
 
-const totals = { passed: 0, failed: 0, skipped: 0 };
-
-/** Adds the counts of Vitest's "Tests  2 failed | 40 passed | 1 skipped (43)" lines. */
+/**
+ * Adds the counts of Vitest's "Tests  2 failed | 40 passed | 1 skipped (43)" lines. A suite that
+ * failed on its own (a file that did not load, a failing beforeAll) and an error outside any test
+ * ("Errors  1 error") fail no test, so each counts as one failed.
+ */
 export function countVitest(output) {
   const sum = { passed: 0, failed: 0, skipped: 0 };
   for (const line of strip(output).split('\n')) {
+    const suites = /^\s*⎯+\s*Failed Suites (\d+)\s*⎯+\s*$/.exec(line);
+    if (suites) sum.failed += Number(suites[1]);
+    const errors = /^\s*Errors\s+(\d+)\s+errors?\b/.exec(line);
+    if (errors) sum.failed += Number(errors[1]);
     const m = /^\s*Tests\s+(.+?)\s*\(\d+\)\s*$/.exec(line);
     if (!m) continue;
     for (const part of m[1].split('|')) {
@@ -22,10 +32,15 @@ export function countVitest(output) {
   return sum;
 }
 
-/** Adds the counts of Playwright's closing lines ("  12 passed (3.1s)", "  1 failed", "  2 flaky"). */
+/**
+ * Adds the counts of Playwright's closing lines ("  12 passed (3.1s)", "  1 failed", "  2 flaky");
+ * an error outside any journey ("  1 error was not a part of any test") counts as failed.
+ */
 export function countPlaywright(output) {
   const sum = { passed: 0, failed: 0, skipped: 0 };
   for (const line of strip(output).split('\n')) {
+    const errors = /^\s+(\d+) errors? (?:was|were) not a part of any test\b/.exec(line);
+    if (errors) sum.failed += Number(errors[1]);
     const m = /^\s+(\d+)\s+(passed|failed|flaky|skipped|did not run|interrupted)\b/.exec(line);
     if (!m) continue;
     const n = Number(m[1]);
@@ -36,50 +51,89 @@ export function countPlaywright(output) {
   return sum;
 }
 
-function add(sum) {
-  totals.passed += sum.passed;
-  totals.failed += sum.failed;
-  totals.skipped += sum.skipped;
+const howItEnded = ({ code, signal }) => (signal ? `killed by ${signal}` : `exit code ${code}`);
+
+/**
+ * What one step adds to the totals. `run` is how it ended: `{ code, signal }`, or `{ error }`
+ * when it could not run at all. A runner (`counts` given, as read from its output) adds its own
+ * counts, and one failed more when it failed without reporting a failed test, or when it reported
+ * nothing at all; a step that runs no tests (`counts` null) adds one failed when it failed.
+ * `problem` names what went wrong (null when nothing did) and `exitCode` is what npm test then
+ * exits with.
+ */
+export function judge(name, run, counts = null) {
+  const own = counts ?? { passed: 0, failed: 0, skipped: 0 };
+  const exitCode = run.code || 1;
+  const failedOne = (why) => ({ ...own, failed: own.failed + 1, problem: `${name} ${why}`, exitCode });
+  if (run.error) return failedOne(`could not run: ${run.error}`);
+  if (!counts) return run.code === 0 ? { ...own, problem: null, exitCode: 0 } : failedOne(`failed (${howItEnded(run)})`);
+  if (own.failed > 0) return { ...own, problem: `${name}: ${own.failed} failed (${howItEnded(run)})`, exitCode };
+  if (run.code !== 0) return failedOne(`failed without reporting a failed test (${howItEnded(run)})`);
+  if (own.passed + own.skipped === 0) return failedOne('reported no test (exit code 0)');
+  return { ...own, problem: null, exitCode: 0 };
 }
 
-function summary() {
-  const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
-  return `${totals.passed} passed, ${totals.failed} failed${skipped}`;
+/** Runs one step, its output shown as it comes; `count` reads a runner's counts from it. */
+export async function runStep(name, cmd, args, count = null) {
+  let ended;
+  try {
+    ended = await run(cmd, args, { capture: count !== null });
+  } catch (err) {
+    ended = { error: err instanceof Error ? err.message : String(err) };
+  }
+  return judge(name, ended, count ? count(ended.output ?? '') : null);
 }
 
-function stop(step, code) {
-  console.error(`\nnpm test: ${step} failed (exit code ${code})`);
-  console.log(summary());
-  process.exit(code || 1);
+const totals = { passed: 0, failed: 0, skipped: 0 };
+
+/** The closing line, plain so that any reader of test output can count it. */
+export function summary(sum) {
+  const skipped = sum.skipped ? `, ${sum.skipped} skipped` : '';
+  return `${sum.passed} passed, ${sum.failed} failed${skipped}`;
+}
+
+function add(step) {
+  totals.passed += step.passed;
+  totals.failed += step.failed;
+  totals.skipped += step.skipped;
+  if (step.problem) {
+    console.log(`\nnpm test: ${step.problem}`);
+    console.log(summary(totals));
+    process.exit(step.exitCode || 1);
+  }
 }
 
 async function main() {
   requireNodeVersion();
-  ensureInstalled();
+  const chromium = findChromium();
+  if (!chromium.path) add(judge('browser journeys', { error: chromium.problem }));
+  const installProblem = installPackages();
+  if (installProblem) add(judge('install', { error: installProblem }));
 
   console.log('\n== type check ==');
-  let r = await run(npm, ['run', 'typecheck']);
-  if (r.code !== 0) stop('type check', r.code);
+  add(await runStep('type check', npm, ['run', 'typecheck']));
 
   console.log('\n== lint ==');
-  r = await run(npm, ['run', 'lint']);
-  if (r.code !== 0) stop('lint', r.code);
+  add(await runStep('lint', npm, ['run', 'lint']));
 
-  console.log('\n== unit tests ==');
-  r = await run(npm, ['run', 'test:unit'], { capture: true });
-  add(countVitest(r.output));
-  if (r.code !== 0) stop('unit tests', r.code);
+  console.log('\n== unit tests: app ==');
+  add(await runStep('app unit tests', npm, ['run', 'test', '-w', 'app'], countVitest));
+
+  console.log('\n== unit tests: server ==');
+  add(await runStep('server unit tests', npm, ['run', 'test', '-w', 'server'], countVitest));
+
+  console.log('\n== slow tests: server (real time, real cost) ==');
+  add(await runStep('server slow tests', npm, ['run', 'test:slow', '-w', 'server'], countVitest));
 
   console.log('\n== build the app ==');
-  const built = await buildApp({ force: true });
-  if (built !== 0) stop('app build', built);
+  add(judge('app build', { code: await buildApp({ force: true }) }));
 
   console.log('\n== browser journeys ==');
-  r = await run(npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], { capture: true });
-  add(countPlaywright(r.output));
-  if (r.code !== 0) stop('browser journeys', r.code);
+  add(await runStep('browser journeys', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], countPlaywright));
 
-  console.log('\n' + summary());
+  console.log('\n' + summary(totals));
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await main().catch((err) => add(judge('npm test', { error: err instanceof Error ? err.message : String(err) })));
+}

@@ -1,9 +1,14 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+// Tests that need real time or the real scrypt cost (connections cut by the server's clock, a
+// stalled event loop, hashing at the default cost, the server as a process) are named
+// `*.slow.test.ts` and run as a project of their own, after the unit tests, on a machine no longer
+// busy with them. Everything else counts and orders instead of timing, so it passes however
+// loaded the machine is.
+const SLOW = 'src/**/*.slow.test.ts';
 
 export default defineConfig({
   test: {
-    // the top-level commands' own tests run here too: plain Node, like the server
-    include: ['src/**/*.test.ts', '../scripts/*.test.ts'],
     environment: 'node',
     pool: 'forks',
     // a time limit stops a hung test; it times nothing. Under a loaded machine a first request (the
@@ -14,5 +19,17 @@ export default defineConfig({
     // Kysely's migration provider imports the migration files itself; inlined, that import
     // goes through Vitest's loader, which reads TypeScript.
     server: { deps: { inline: ['kysely'] } },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          // the top-level commands' own tests run here too: plain Node, like the server
+          include: ['src/**/*.test.ts', '../scripts/*.test.ts'],
+          exclude: [...configDefaults.exclude, SLOW],
+        },
+      },
+      { extends: true, test: { name: 'slow', include: [SLOW] } },
+    ],
   },
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { z } from 'zod';
 import { controllers } from '../app.ts';
 import { makeTestApp, type TestApp } from '../testing/helpers.ts';
@@ -146,9 +146,16 @@ describe('the page, answered from memory', () => {
     fs.rmSync(file + '.br');
     fs.rmSync(file + '.gz');
     fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
-    await expect
-      .poll(async () => (await t.app.inject({ url: '/index.html', headers: { 'accept-encoding': 'br' } })).body, { timeout: 5000, interval: 200 })
-      .toContain('rebuilt');
+    // a second on the page's clock rather than a second of waiting: what is left is the file's read
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 1001);
+      await expect
+        .poll(async () => (await t.app.inject({ url: '/index.html', headers: { 'accept-encoding': 'br' } })).body, { timeout: 5000, interval: 10 })
+        .toContain('rebuilt');
+    } finally {
+      vi.useRealTimers();
+    }
     const after = await t.app.inject({ url: '/', headers: { 'if-none-match': etag } });
     expect(after.statusCode).toBe(200);
     expect(after.headers['content-encoding']).toBeUndefined();

@@ -14,6 +14,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Where failures are logged (never a request's query or headers). */
     errorLog: Logger;
+    /** Writes out at once the request lines waiting for their batch (a test reads the log after it). */
+    flushRequestLines(): void;
   }
 }
 
@@ -27,7 +29,7 @@ function standardOutput(): LogStream {
 }
 
 /** Request lines wait at most this long, or until a few KB of them have come. */
-export const REQUEST_LINES_WAIT_MS = 100;
+const REQUEST_LINES_WAIT_MS = 100;
 const REQUEST_LINES_BATCH = 4096;
 
 /**
@@ -38,7 +40,7 @@ const REQUEST_LINES_BATCH = 4096;
  * and handed to the destination in batches: the hottest line of the server, and pino's general
  * path and a write for each line cost more than the rest of a cached read.
  */
-function registerRequestLines(app: FastifyInstance, stream: LogStream): void {
+function registerRequestLines(app: FastifyInstance, stream: LogStream): () => void {
   const base = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
   let pending = '';
   let timer: NodeJS.Timeout | null = null;
@@ -64,6 +66,7 @@ function registerRequestLines(app: FastifyInstance, stream: LogStream): void {
     flush();
     done();
   });
+  return flush;
 }
 
 /** Sets up `app.errorLog`, and the request lines when asked for. */
@@ -78,5 +81,5 @@ export function registerLogs(app: FastifyInstance, options: { requests: boolean;
     stream as pino.DestinationStream,
   );
   app.decorate('errorLog', log);
-  if (options.requests) registerRequestLines(app, stream);
+  app.decorate('flushRequestLines', options.requests ? registerRequestLines(app, stream) : () => undefined);
 }

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { REQUEST_LINES_WAIT_MS } from '../api/logs.ts';
 import { buildApp } from '../app.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { MEMORY, openDatabase } from '../db/open.ts';
@@ -70,10 +69,12 @@ export interface TestApp {
   settings: Settings;
   outbox: SmsOutbox;
   clock: TestClock;
-  /** Log lines (parsed JSON); request lines when built with `logs: true`. */
+  /** Log lines (parsed JSON), flushed first; request lines when built with `logs: true`. */
   logs(): Promise<Record<string, unknown>[]>;
-  /** Raw log output. */
+  /** Raw log output, flushed first. */
   logText(): Promise<string>;
+  /** Writes out the request lines the log holds back for its batch. */
+  flush(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -155,9 +156,13 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
         .map((l) => JSON.parse(l) as Record<string, unknown>);
     },
     async logText() {
-      // request lines go out in batches: a little after the longest wait
-      await new Promise((resolve) => setTimeout(resolve, REQUEST_LINES_WAIT_MS + 20));
+      await testApp.flush();
       return raw;
+    },
+    async flush() {
+      // one turn of the event loop, for the response hooks of the last answer to have run
+      await new Promise((resolve) => setImmediate(resolve));
+      app.flushRequestLines();
     },
     async close() {
       await app.close();
