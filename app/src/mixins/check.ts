@@ -1,6 +1,18 @@
 // Field validators shared by every form. Each returns true or the one message the page toasts;
 // messages are assembled from the field's name so one rule serves many forms.
 
+/** One of a form's checks: true, or the message the page toasts. */
+export type Check = () => true | string;
+
+/** The message of a form's first failing check, run in order (the later ones do not run); null when all pass. */
+export function firstFailure(checks: readonly Check[]): string | null {
+  for (const check of checks) {
+    const result = check();
+    if (result !== true) return result;
+  }
+  return null;
+}
+
 /** What a form field can hold: input text, or a number some forms keep amounts in. */
 export type FieldValue = string | number | boolean | null | undefined;
 

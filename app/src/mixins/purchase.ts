@@ -4,7 +4,7 @@
 // WeChat Pay hand-off. Also the purchase pages' load of the stored consignee.
 import { nextTick, reactive, ref, type Ref } from 'vue';
 import { runtime, type WechatPayParams } from '@/runtime';
-import { checkNotEmpty, checkPassword, checkPca, checkPhone, checkZhName } from './check';
+import { checkNotEmpty, checkPassword, checkPca, checkPhone, checkZhName, firstFailure, type Check } from './check';
 import { callApi, cryptoMd5, dumpUrl, getToken, readStoreText, sayToast, type ApiReply } from './methods';
 
 export const REGION_PROMPT = '请选择地址';
@@ -84,15 +84,7 @@ export function loadPurchaseData<T>(
   });
 }
 
-function first(checks: Array<() => true | string>): string | null {
-  for (const check of checks) {
-    const result = check();
-    if (result !== true) return result;
-  }
-  return null;
-}
-
-const consigneeChecks = (a: AddressData): Array<() => true | string> => [
+const consigneeChecks = (a: AddressData): Check[] => [
   () => checkZhName(a.name, '收货人'),
   () => checkPhone(a.phone, '收货人电话'),
   () => checkPca(a.pca, '所在地区'),
@@ -101,14 +93,14 @@ const consigneeChecks = (a: AddressData): Array<() => true | string> => [
 
 /** The consignee's first problem, checked in the pages' order; null when it can be sent. */
 export function consigneeProblem(a: AddressData): string | null {
-  return first(consigneeChecks(a));
+  return firstFailure(consigneeChecks(a));
 }
 
 /** The submission's checks: the page's own (the consignee unless it says), then the pay password unless paying by WeChat. */
 function firstProblem(form: PurchaseForm, endpoints: PurchaseEndpoints): string | null {
   const checks = endpoints.checks ? endpoints.checks(form) : consigneeChecks(form.addressData);
   if (form.payType !== 3) checks.push(() => checkPassword(form.password, 5, 20, '支付密码'));
-  return first(checks);
+  return firstFailure(checks);
 }
 
 /** 128 random bits in hex: one purchase, however often its request is sent. */
@@ -125,7 +117,7 @@ export interface PurchaseEndpoints {
   /** after a refusal (the cart reloads when its amount no longer matches) */
   refused?: (reply: ApiReply) => void;
   /** checks before the pay password's, in order; the consignee's unless given (a store payment has none) */
-  checks?: (form: PurchaseForm) => Array<() => true | string>;
+  checks?: (form: PurchaseForm) => Check[];
   /** what the form adds to the page's parameters; the pay type and the consignee unless given */
   formParams?: (form: PurchaseForm) => Record<string, unknown>;
   /** where a balance purchase ends, 3000 ms after "购买成功"; the mall orders unless given */

@@ -4,11 +4,9 @@
 // a success. A lost connection re-enables the form silently and keeps the request id, so the
 // next tap repeats the same request and the server answers it once.
 import { ref } from 'vue';
-import { checkMoney, checkPassword } from './check';
+import { checkMoney, checkPassword, firstFailure, type Check } from './check';
 import { callApi, dumpUrl, getToken, sayToast } from './methods';
 import { newRid } from './purchase';
-
-export type Check = () => true | string;
 
 export const PENDING = '提交中, 请勿重复提交';
 const CENTRE_ROUTE = '/pages/user/index';
@@ -61,12 +59,10 @@ export function useWalletForm(options: WalletFormOptions) {
   const isLoad = ref(false);
   let rid = '';
   function submit(checks: readonly Check[], params: Record<string, unknown>): void {
-    for (const check of checks) {
-      const result = check();
-      if (result !== true) {
-        sayToast(result);
-        return;
-      }
+    const problem = firstFailure(checks);
+    if (problem) {
+      sayToast(problem);
+      return;
     }
     if (isLoad.value) {
       sayToast(options.pending);
