@@ -2,10 +2,11 @@
 // and the store payment (which brings its own checks, parameters and end page): token, busy
 // flag, the checks in order, the pay password digest, the two endpoints, the request id and the
 // WeChat Pay hand-off. Also the purchase pages' load of the stored consignee.
-import { nextTick, reactive, ref, type Ref } from 'vue';
+import { reactive, ref, type Ref } from 'vue';
 import { runtime, type WechatPayParams } from '@/runtime';
 import { checkNotEmpty, checkPassword, checkPca, checkPhone, checkZhName, firstFailure, type Check } from './check';
 import { callApi, cryptoMd5, dumpUrl, getToken, readStoreText, sayToast, type ApiReply } from './methods';
+import { useRebuild } from './rebuild';
 
 export const REGION_PROMPT = '请选择地址';
 const LOGIN_ROUTE = '/pages/sign/login';
@@ -238,7 +239,7 @@ export interface PurchasePageOptions<T> {
  * chooser keeps the code the member picked.
  */
 export function usePurchasePage<T>(options: PurchasePageOptions<T>): PurchasePage {
-  const isLoad = ref(false);
+  const { isLoad, rebuild } = useRebuild();
   const drawn = ref(false);
   const num = ref<number | string>(1);
   const total = ref<number | string>(0);
@@ -253,12 +254,7 @@ export function usePurchasePage<T>(options: PurchasePageOptions<T>): PurchasePag
     getData(): void {
       loadPurchaseData<T>(options.load, options.loadParams(), form, options.address, (data) => {
         options.ready(data);
-        // the blocks take their copies when built: rebuild them with the new data
-        isLoad.value = false;
-        void nextTick(() => {
-          isLoad.value = true;
-          drawn.value = true;
-        });
+        rebuild(() => (drawn.value = true));
       });
     },
     getTotalPrice(t: number | string, n: number | string): void {
