@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
 import { cryptoMd5 } from '@/mixins/methods';
-import { callsTo, lastNotice } from '../sign/formTesting';
+import { callsTo, lastNotice } from '@/testing/helpers';
 
 const CARD = { id: 7, realname: '张三', card_number: '6222020200112233446', depoit: '中国银行' };
 const payload = (over: Record<string, unknown> = {}) => ({
