@@ -1,5 +1,6 @@
 // Field validators shared by every form. Each returns true or the one message the page toasts;
 // messages are assembled from the field's name so one rule serves many forms.
+import { isAmount } from './money';
 
 /** One of a form's checks: true, or the message the page toasts. */
 export type Check = () => true | string;
@@ -30,7 +31,6 @@ const DIGITS = /^\d+$/;
 const USERNAME = /^[A-Za-z][A-Za-z0-9]{4,19}$/;
 const USERCARD = /^[A-Za-z]{2}\d{4}$/;
 const ZH_NAME = /^[\u4e00-\u9fa5]{2,4}$/;
-const MONEY = /^([1-9]\d*(,\d{3})*(\.\d{1,2})?|0\.\d{1,2})$/;
 const REGION_PROMPT = '请选择地区';
 
 export function checkPhone(value: FieldValue, name = '手机号'): true | string {
@@ -112,7 +112,7 @@ export function checkNotEmpty(value: FieldValue, name: string): true | string {
 export function checkMoney(value: FieldValue, name = '金额'): true | string {
   const text = trimmed(value);
   if (text === '') return '请输入' + name;
-  if (!MONEY.test(text)) return '请输入正确的' + name;
+  if (!isAmount(text)) return '请输入正确的' + name;
   return true;
 }
 

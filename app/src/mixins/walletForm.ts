@@ -6,18 +6,16 @@
 import { ref } from 'vue';
 import { checkMoney, checkPassword, firstFailure, type Check } from './check';
 import { callApi, dumpUrl, getToken, sayToast } from './methods';
+import { wholeYuan } from './money';
 import { newRid } from './purchase';
 
 export const PENDING = '提交中, 请勿重复提交';
 const CENTRE_ROUTE = '/pages/user/index';
 const RETURN_DELAY_MS = 1000;
 
-/** The whole-number part of an amount text, as the withdrawal ceilings compare it (NaN for none). */
-const wholePart = (text: unknown) => parseInt(String(text ?? '').trim(), 10);
-
-/** The typed amount's whole-number part is above the ceiling's. */
+/** The typed amount's whole-number part is above the ceiling's (NaN on either side is never above). */
 function exceedsWholePart(amount: string, ceiling: unknown): boolean {
-  return wholePart(amount) > wholePart(ceiling);
+  return wholeYuan(amount) > wholeYuan(ceiling);
 }
 
 /** Not 100, 200, …: below 100 or leaving a remainder, read as a number (so "1,000" fails too). */
