@@ -1,6 +1,6 @@
 // Field validators shared by every form. Each returns true or the one message the page toasts;
 // messages are assembled from the field's name so one rule serves many forms.
-import { isAmount } from './money';
+import { isAmount, wholeYuan } from './money';
 
 /** One of a form's checks: true, or the message the page toasts. */
 export type Check = () => true | string;
@@ -119,7 +119,7 @@ export function checkMoney(value: FieldValue, name = '金额'): true | string {
 /** Withdrawals go in whole multiples of 50, from 100 up. */
 export function checkWtdMoney(value: FieldValue, name = '金额'): true | string {
   const text = value == null ? '' : String(value);
-  const whole = parseInt(text, 10);
+  const whole = wholeYuan(text);
   if (Number(text) !== whole) return name + '不支持小数';
   if (whole < 100) return name + '不得小于100';
   if (whole % 50 !== 0) return name + '只能是50的倍数';
