@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type ScriptedReply, type TestingRuntime } from '@/runtime/testing';
 import { callsTo } from '@/testing/helpers';
 import { PlatformError, type LocalFile, type UploadOptions } from '@/runtime';
-import { globalData } from '@/App';
+import { globalData } from '@/config';
 
 const record = (over: { grade?: number; frozen?: string; money?: number; headimgurl?: string } = {}) => ({
   code: 0,
