@@ -28,7 +28,7 @@ describe('opening', () => {
   test('asks for the store by the offlineId of the address (a scanned text too) and shows its name', async () => {
     await open('/pages/nearby/payMoney?offlineId=scanned%20text');
     expect(callsTo(t, 'mob/merchant/getOfflineData').map((c) => c.params)).toEqual([{ token: 'TK', offlineId: 'scanned text' }]);
-    expect((input(t, '商家店铺的名字').element as HTMLInputElement).value).toBe('东城店');
+    expect(input(t, '商家店铺的名字').element.value).toBe('东城店');
     expect(input(t, '商家店铺的名字').attributes('readonly')).toBeDefined();
   });
 
