@@ -49,7 +49,7 @@ const everyRouteHasPage: Plugin = {
     const missing = routesWithoutPage(routes, files);
     if (missing.length) {
       this.error(
-        `routes without a page: ${missing.join(', ')} — add the page file or list the route in src/pagesToBuild.ts`,
+        `routes without a page: ${missing.join(', ')} — add the page file or flag the route as a placeholder in src/pages.ts`,
       );
     }
   },

@@ -1,14 +1,5 @@
-// The application object: globalData for the life of the process, and its lifecycle lines.
-import { apiUrl, devTag, h5Url } from './config';
-
-export interface GlobalData {
-  readonly apiUrl: string;
-  readonly devTag: string;
-  readonly version: string;
-  readonly h5Url: string;
-}
-
-export const globalData: GlobalData = Object.freeze({ apiUrl, devTag, version: 'v1', h5Url });
+// The application object: globalData (from the configuration) for the life of the process, and its lifecycle lines.
+import { globalData, type GlobalData } from './config';
 
 export interface AppObject {
   globalData: GlobalData;

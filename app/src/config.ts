@@ -21,3 +21,13 @@ export const merchantBackOffice: string = import.meta.env.VITE_MERCHANT_BACK_OFF
 export const amapUrl: string = withSlash(import.meta.env.VITE_AMAP_URL || apiUrl + 'amap/');
 /** The app's key for the AMap web service (32 hexadecimal digits). */
 export const amapKey: string = import.meta.env.VITE_AMAP_KEY || '6f3b9c2e8a1d4b7c9e0f2a5d8c1b4e7a';
+
+/** The application-wide configuration for the life of the process; the application object carries it. */
+export interface GlobalData {
+  readonly apiUrl: string;
+  readonly devTag: string;
+  readonly version: string;
+  readonly h5Url: string;
+}
+
+export const globalData: GlobalData = Object.freeze({ apiUrl, devTag, version: 'v1', h5Url });

@@ -1,7 +1,6 @@
 // Which page file draws each route. Plain data and functions, so that the build (vite.config.ts),
 // the app (pageLoaders.ts) and the tests apply the same rule.
 import type { RouteRecord } from './runtime/registry';
-import { routesToBuild } from './pagesToBuild.ts';
 
 /** Routes drawn by the page file of another route. */
 const sharedPages: Readonly<Record<string, string>> = {
@@ -11,20 +10,15 @@ const sharedPages: Readonly<Record<string, string>> = {
 };
 
 const PLACEHOLDER_FILE = './pages/common/placeholder.vue';
-const DEVELOPMENT_FILE = './pages/error/development.vue';
 
 /** "./pages/<area>/<page>.vue", the name `import.meta.glob('./pages/**\/*.vue')` gives a route's own file. */
 const ownFile = (path: string) => '.' + (sharedPages[path] ?? path) + '.vue';
 
-/**
- * The page file for a route: the shared empty page for a placeholder, the route's own file when it
- * exists, the development picture while the route is still to be built; null when there is none.
- */
+/** The page file for a route: the shared empty page for a placeholder, else the route's own file; null when it does not exist. */
 export function pageFileOf(route: RouteRecord, exists: (file: string) => boolean): string | null {
   if (route.placeholder) return PLACEHOLDER_FILE;
   const file = ownFile(route.path);
-  if (exists(file)) return file;
-  return routesToBuild.includes(route.path) ? DEVELOPMENT_FILE : null;
+  return exists(file) ? file : null;
 }
 
 /** The module (or its loader) of a route's page file among `import.meta.glob`'s; throws when there is none. */
@@ -35,15 +29,8 @@ export function pageModule<T>(route: RouteRecord, modules: Readonly<Record<strin
   return modules[file];
 }
 
-/** Routes that no page would draw: neither placeholders, nor still to be built, nor backed by a file. */
+/** Routes that no page would draw: neither placeholders nor backed by a file. */
 export function routesWithoutPage(routes: readonly RouteRecord[], files: readonly string[]): string[] {
   const present = new Set(files);
   return routes.filter((r) => pageFileOf(r, (f) => present.has(f)) === null).map((r) => r.path);
-}
-
-/** Entries of the to-build list that are out of date: the page exists, or the route does not. */
-export function staleRoutesToBuild(routes: readonly RouteRecord[], files: readonly string[]): string[] {
-  const present = new Set(files);
-  const registered = new Set(routes.map((r) => r.path));
-  return routesToBuild.filter((path) => !registered.has(path) || present.has(ownFile(path)));
 }

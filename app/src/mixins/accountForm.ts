@@ -1,12 +1,12 @@
 // How the account forms (login, registration, recovery) send themselves: only code 0 counts,
 // a refusal shows the error symbol and empties the password inputs, and success lands on the
 // next page after a pause.
+import { firstFailure, type Check } from './check';
 import { callApi, dumpUrl, sayToast, type ApiReply } from './methods';
-import { firstMessage } from './codeRequest';
 
 /** Runs the form's checks in order and toasts the first message; true when all pass. */
-export function passesChecks(checks: Array<() => true | string>): boolean {
-  const message = firstMessage(checks);
+export function passesChecks(checks: readonly Check[]): boolean {
+  const message = firstFailure(checks);
   if (message) sayToast(message);
   return !message;
 }

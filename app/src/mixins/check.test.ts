@@ -3,6 +3,7 @@ import {
   checkCode,
   checkMoney,
   checkNotEmpty,
+  firstFailure,
   checkPassword,
   checkPasswordPassconf,
   checkPca,
@@ -174,5 +175,19 @@ describe('checkWtdMoney', () => {
     ['15a', '金额不支持小数'],
   ])('%j → %j', (value, expected) => {
     expect(checkWtdMoney(value)).toBe(expected);
+  });
+});
+
+describe('firstFailure', () => {
+  test('gives the first message in order and runs no check after it', () => {
+    const ran: string[] = [];
+    const check = (name: string, result: true | string) => () => (ran.push(name), result);
+    expect(firstFailure([check('a', true), check('b', 'B 不对'), check('c', 'C 不对')])).toBe('B 不对');
+    expect(ran).toEqual(['a', 'b']);
+  });
+
+  test('is null when every check passes, or there is none', () => {
+    expect(firstFailure([() => true, () => true])).toBeNull();
+    expect(firstFailure([])).toBeNull();
   });
 });

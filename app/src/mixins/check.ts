@@ -1,5 +1,18 @@
 // Field validators shared by every form. Each returns true or the one message the page toasts;
 // messages are assembled from the field's name so one rule serves many forms.
+import { isAmount, wholeYuan } from './money';
+
+/** One of a form's checks: true, or the message the page toasts. */
+export type Check = () => true | string;
+
+/** The message of a form's first failing check, run in order (the later ones do not run); null when all pass. */
+export function firstFailure(checks: readonly Check[]): string | null {
+  for (const check of checks) {
+    const result = check();
+    if (result !== true) return result;
+  }
+  return null;
+}
 
 /** What a form field can hold: input text, or a number some forms keep amounts in. */
 export type FieldValue = string | number | boolean | null | undefined;
@@ -18,7 +31,6 @@ const DIGITS = /^\d+$/;
 const USERNAME = /^[A-Za-z][A-Za-z0-9]{4,19}$/;
 const USERCARD = /^[A-Za-z]{2}\d{4}$/;
 const ZH_NAME = /^[\u4e00-\u9fa5]{2,4}$/;
-const MONEY = /^([1-9]\d*(,\d{3})*(\.\d{1,2})?|0\.\d{1,2})$/;
 const REGION_PROMPT = '请选择地区';
 
 export function checkPhone(value: FieldValue, name = '手机号'): true | string {
@@ -100,14 +112,14 @@ export function checkNotEmpty(value: FieldValue, name: string): true | string {
 export function checkMoney(value: FieldValue, name = '金额'): true | string {
   const text = trimmed(value);
   if (text === '') return '请输入' + name;
-  if (!MONEY.test(text)) return '请输入正确的' + name;
+  if (!isAmount(text)) return '请输入正确的' + name;
   return true;
 }
 
 /** Withdrawals go in whole multiples of 50, from 100 up. */
 export function checkWtdMoney(value: FieldValue, name = '金额'): true | string {
   const text = value == null ? '' : String(value);
-  const whole = parseInt(text, 10);
+  const whole = wholeYuan(text);
   if (Number(text) !== whole) return name + '不支持小数';
   if (whole < 100) return name + '不得小于100';
   if (whole % 50 !== 0) return name + '只能是50的倍数';

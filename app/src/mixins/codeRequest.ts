@@ -102,12 +102,3 @@ export function useCodeRequest<E extends Record<string, string>>(options: CodeRe
 
   return { codeParams, getCode };
 }
-
-/** Runs a form's checks in order and gives the first message, or null when all pass. */
-export function firstMessage(checks: Array<() => true | string>): string | null {
-  for (const check of checks) {
-    const result = check();
-    if (result !== true) return result;
-  }
-  return null;
-}

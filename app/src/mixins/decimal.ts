@@ -100,16 +100,3 @@ export function floatdiv(a: Decimal, b: Decimal): number {
   return toNumber(negative ? -quotient : quotient, scale + 1);
 }
 
-/**
- * a < b, exactly to the last decimal (the conversion's ceiling). Thousands commas are read as
- * the member means them; a text that is no amount compares as not smaller, and the server decides.
- */
-export function decimalLess(a: Decimal, b: Decimal): boolean {
-  const plain = (v: Decimal) => (typeof v === 'string' ? v.replace(/^(\s*[+-]?\d{1,3})((?:,\d{3})+)/, (_m, head: string, groups: string) => head + groups.replaceAll(',', '')) : v);
-  try {
-    const { x, y } = aligned(plain(a), plain(b));
-    return x < y;
-  } catch {
-    return false;
-  }
-}

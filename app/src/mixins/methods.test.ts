@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defineComponent } from 'vue';
-import { globalData } from '@/App';
+import { globalData } from '@/config';
 import { entryPage, routes, tabBar } from '@/pages';
 import { PlatformError } from '@/runtime';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';

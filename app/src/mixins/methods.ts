@@ -2,7 +2,7 @@
 // decimal arithmetic and time text, and saving downloads onto the device.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { globalData } from '@/App';
+import { globalData } from '@/config';
 import { PAGE_LOAD_FAILED, PlatformError, runtime, type DownloadResult, type HttpResponse, type LocalFile, type ToastIcon } from '@/runtime';
 
 // ---------------------------------------------------------------------------------------------

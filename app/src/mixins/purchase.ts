@@ -2,10 +2,11 @@
 // and the store payment (which brings its own checks, parameters and end page): token, busy
 // flag, the checks in order, the pay password digest, the two endpoints, the request id and the
 // WeChat Pay hand-off. Also the purchase pages' load of the stored consignee.
-import { nextTick, reactive, ref, type Ref } from 'vue';
+import { reactive, ref, type Ref } from 'vue';
 import { runtime, type WechatPayParams } from '@/runtime';
-import { checkNotEmpty, checkPassword, checkPca, checkPhone, checkZhName } from './check';
+import { checkNotEmpty, checkPassword, checkPca, checkPhone, checkZhName, firstFailure, type Check } from './check';
 import { callApi, cryptoMd5, dumpUrl, getToken, readStoreText, sayToast, type ApiReply } from './methods';
+import { useRebuild } from './rebuild';
 
 export const REGION_PROMPT = '请选择地址';
 const LOGIN_ROUTE = '/pages/sign/login';
@@ -84,15 +85,7 @@ export function loadPurchaseData<T>(
   });
 }
 
-function first(checks: Array<() => true | string>): string | null {
-  for (const check of checks) {
-    const result = check();
-    if (result !== true) return result;
-  }
-  return null;
-}
-
-const consigneeChecks = (a: AddressData): Array<() => true | string> => [
+const consigneeChecks = (a: AddressData): Check[] => [
   () => checkZhName(a.name, '收货人'),
   () => checkPhone(a.phone, '收货人电话'),
   () => checkPca(a.pca, '所在地区'),
@@ -101,14 +94,14 @@ const consigneeChecks = (a: AddressData): Array<() => true | string> => [
 
 /** The consignee's first problem, checked in the pages' order; null when it can be sent. */
 export function consigneeProblem(a: AddressData): string | null {
-  return first(consigneeChecks(a));
+  return firstFailure(consigneeChecks(a));
 }
 
 /** The submission's checks: the page's own (the consignee unless it says), then the pay password unless paying by WeChat. */
 function firstProblem(form: PurchaseForm, endpoints: PurchaseEndpoints): string | null {
   const checks = endpoints.checks ? endpoints.checks(form) : consigneeChecks(form.addressData);
   if (form.payType !== 3) checks.push(() => checkPassword(form.password, 5, 20, '支付密码'));
-  return first(checks);
+  return firstFailure(checks);
 }
 
 /** 128 random bits in hex: one purchase, however often its request is sent. */
@@ -125,7 +118,7 @@ export interface PurchaseEndpoints {
   /** after a refusal (the cart reloads when its amount no longer matches) */
   refused?: (reply: ApiReply) => void;
   /** checks before the pay password's, in order; the consignee's unless given (a store payment has none) */
-  checks?: (form: PurchaseForm) => Array<() => true | string>;
+  checks?: (form: PurchaseForm) => Check[];
   /** what the form adds to the page's parameters; the pay type and the consignee unless given */
   formParams?: (form: PurchaseForm) => Record<string, unknown>;
   /** where a balance purchase ends, 3000 ms after "购买成功"; the mall orders unless given */
@@ -246,7 +239,7 @@ export interface PurchasePageOptions<T> {
  * chooser keeps the code the member picked.
  */
 export function usePurchasePage<T>(options: PurchasePageOptions<T>): PurchasePage {
-  const isLoad = ref(false);
+  const { isLoad, rebuild } = useRebuild();
   const drawn = ref(false);
   const num = ref<number | string>(1);
   const total = ref<number | string>(0);
@@ -261,12 +254,7 @@ export function usePurchasePage<T>(options: PurchasePageOptions<T>): PurchasePag
     getData(): void {
       loadPurchaseData<T>(options.load, options.loadParams(), form, options.address, (data) => {
         options.ready(data);
-        // the blocks take their copies when built: rebuild them with the new data
-        isLoad.value = false;
-        void nextTick(() => {
-          isLoad.value = true;
-          drawn.value = true;
-        });
+        rebuild(() => (drawn.value = true));
       });
     },
     getTotalPrice(t: number | string, n: number | string): void {

@@ -4,22 +4,18 @@
 // a success. A lost connection re-enables the form silently and keeps the request id, so the
 // next tap repeats the same request and the server answers it once.
 import { ref } from 'vue';
-import { checkMoney, checkPassword } from './check';
+import { checkMoney, checkPassword, firstFailure, type Check } from './check';
 import { callApi, dumpUrl, getToken, sayToast } from './methods';
+import { wholeYuan } from './money';
 import { newRid } from './purchase';
-
-export type Check = () => true | string;
 
 export const PENDING = '提交中, 请勿重复提交';
 const CENTRE_ROUTE = '/pages/user/index';
 const RETURN_DELAY_MS = 1000;
 
-/** The whole-number part of an amount text, as the withdrawal ceilings compare it (NaN for none). */
-const wholePart = (text: unknown) => parseInt(String(text ?? '').trim(), 10);
-
-/** The typed amount's whole-number part is above the ceiling's. */
+/** The typed amount's whole-number part is above the ceiling's (NaN on either side is never above). */
 function exceedsWholePart(amount: string, ceiling: unknown): boolean {
-  return wholePart(amount) > wholePart(ceiling);
+  return wholeYuan(amount) > wholeYuan(ceiling);
 }
 
 /** Not 100, 200, …: below 100 or leaving a remainder, read as a number (so "1,000" fails too). */
@@ -61,12 +57,10 @@ export function useWalletForm(options: WalletFormOptions) {
   const isLoad = ref(false);
   let rid = '';
   function submit(checks: readonly Check[], params: Record<string, unknown>): void {
-    for (const check of checks) {
-      const result = check();
-      if (result !== true) {
-        sayToast(result);
-        return;
-      }
+    const problem = firstFailure(checks);
+    if (problem) {
+      sayToast(problem);
+      return;
     }
     if (isLoad.value) {
       sayToast(options.pending);

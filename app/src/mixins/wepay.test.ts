@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { globalData } from '@/App';
+import { globalData } from '@/config';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
 import { getOpenId, isWechatBrowser, type WechatIdentity } from './wepay';
 

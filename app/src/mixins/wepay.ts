@@ -1,6 +1,6 @@
 // WeChat browser identity: detect the in-app browser and, once per device, fetch the member's
 // openid through the backend, which sends the browser back to /pages/wechat/getOpenid.
-import { globalData } from '@/App';
+import { globalData } from '@/config';
 import { runtime } from '@/runtime';
 import { dumpUrl, readStoreText } from './methods';
 

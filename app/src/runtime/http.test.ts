@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { post, BUSY_MESSAGE } from '@/mixins/methods';
-import { globalData } from '@/App';
+import { globalData } from '@/config';
 import { installRuntime } from './index';
 import { createTestingRuntime } from './testing';
 import { fetchFile, sendRequest } from './http';

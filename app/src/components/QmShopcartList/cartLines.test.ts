@@ -1,18 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { orderedSaves, yuanText, type Save } from './cartLines';
-
-describe('cart amounts', () => {
-  test.each([
-    [597, '5.97'],
-    [590, '5.9'],
-    [500, '5'],
-    [0, '0'],
-    [1, '0.01'],
-    [123456789, '1234567.89'],
-  ])('%i fen shows as %s', (fen, text) => {
-    expect(yuanText(fen)).toBe(text);
-  });
-});
+import { orderedSaves, type Save } from './cartLines';
 
 describe('ordered saves', () => {
   test('a line has one save on its way; the newest change waits for it; other lines go at once', async () => {

@@ -21,19 +21,6 @@ export interface CartTotals {
   tran_total: number | string;
 }
 
-/** Fen as yuan without trailing zeros: 597 → "5.97", 590 → "5.9", 500 → "5". */
-export function yuanText(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(Math.round(fen));
-  const cents = String(abs % 100).padStart(2, '0').replace(/0+$/, '');
-  return sign + String(Math.floor(abs / 100)) + (cents ? '.' + cents : '');
-}
-
-/** The exact quotient by 100, as a number. */
-export function tranTotal(fen: number): number {
-  return Number(yuanText(fen));
-}
-
 export type Save = { kind: 'set'; num: number } | { kind: 'delete' };
 
 /**

@@ -3,6 +3,7 @@
 // outcome. Each page gives its own form, checks and endpoints.
 import { reactive, ref } from 'vue';
 import { onReady } from '@/runtime';
+import { firstFailure, type Check } from '@/mixins/check';
 import { callApi, dumpUrl, getToken, pickAndUploadPicture, sayToast } from '@/mixins/methods';
 
 export const PLACEHOLDER_1 = '/static/img/auth/ico_bg_1.png';
@@ -46,15 +47,6 @@ export function fillFromFile(slot: PictureSlot, url: string | undefined): void {
   }
 }
 
-/** The first message of a form's checks, run in order; true when every check passes. */
-export function firstFailure(checks: Array<() => true | string>): true | string {
-  for (const check of checks) {
-    const result = check();
-    if (result !== true) return result;
-  }
-  return true;
-}
-
 export interface ApplicationOptions<S extends ApplicationState> {
   checkPath: string;
   submitPath: string;
@@ -62,8 +54,8 @@ export interface ApplicationOptions<S extends ApplicationState> {
   licence: PictureSlot;
   /** copies the state reply's own fields into the form */
   fill: (state: S) => void;
-  /** the form's checks in order: true, or the first message */
-  check: () => true | string;
+  /** the form's checks, in their order */
+  checks: () => Check[];
   /** the submission's parameters, without the token */
   params: () => Record<string, unknown>;
 }
@@ -108,8 +100,8 @@ export function useApplication<S extends ApplicationState>(o: ApplicationOptions
 
   function btnClick(): void {
     if (isChecking.value) return;
-    const problem = o.check();
-    if (problem !== true) {
+    const problem = firstFailure(o.checks());
+    if (problem) {
       sayToast(problem);
       return;
     }

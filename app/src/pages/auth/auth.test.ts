@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
 import type { LocalFile, UploadOptions } from '@/runtime';
-import { callsTo, fill, lastNotice } from '../sign/formTesting';
+import { callsTo, fill, input, lastNotice } from '@/testing/helpers';
 
 let t: TestingRuntime;
 afterEach(() => {
@@ -56,7 +56,7 @@ describe('the store application', () => {
       await t.tap('确认');
       expect(lastNotice(t).title).toBe(msg);
     }
-    expect(t.top().find('input[placeholder="请点击选择地址"]').element).toHaveProperty('value', '广东省东莞市东城街道东城中路1号');
+    expect(input(t, '请点击选择地址').element).toHaveProperty('value', '广东省东莞市东城街道东城中路1号');
     const sent = uploadsAnswer(uploaded('/uploads/auth/a.jpg'), uploaded('/uploads/auth/b.jpg'), uploaded('/uploads/auth/c.jpg'));
     await t.tap('营业执照上传');
     await t.tap('确认');
@@ -89,7 +89,7 @@ describe('the store application', () => {
   test('a cancelled picker changes nothing; a failed upload keeps the slot and says so', async () => {
     await openStore({ company: '东城小馆' });
     await t.tap('所在地区'); // the testing device cancels
-    expect(t.top().find('input[placeholder="请点击选择地址"]').element).toHaveProperty('value', '');
+    expect(input(t, '请点击选择地址').element).toHaveProperty('value', '');
     uploadsAnswer(JSON.stringify({ code: 1, msg: '只能上传 JPG、PNG 或 WebP 图片', data: null }), new Error('uploadFile:fail timeout'));
     await t.tap('营业执照上传');
     expect(lastNotice(t).title).toBe('上传失败，请重试');
@@ -113,7 +113,7 @@ describe('the store application', () => {
   ])('type %s, mid %s: read-only without "确认"', async (type, mid, notice, backOffice) => {
     await openStore({ company: '东城小馆', address: '东城中路1号', img_4: '/uploads/auth/old.jpg', type, mid });
     expect(t.notices.map((n) => n.title)).toEqual(notice ? [notice] : []);
-    expect(t.top().find('input[placeholder="请在此处输入店铺名"]').attributes('disabled')).toBeDefined();
+    expect(input(t, '请在此处输入店铺名').attributes('disabled')).toBeDefined();
     expect(t.top().findAll('button').some((b) => b.text() === '确认')).toBe(false);
     t.device.pickImages = vi.fn(async () => [picked]);
     await t.tap('营业执照上传');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type ScriptedReply, type TestingRuntime } from '@/runtime/testing';
+import { callsTo } from '@/testing/helpers';
 
 const FEED = '/pages/douyin/videoList';
 
@@ -54,7 +55,7 @@ async function swipe(direction: 'up' | 'down') {
 describe('loading the feed', () => {
   test('loads once when the tab is first drawn, with the stored token, and fills the screen', async () => {
     await openFeed(feedOf(record(1), record(2), record(3)));
-    const calls = t.backend.calls.filter((c) => c.path === 'mob/douyin/getMiniList');
+    const calls = callsTo(t, 'mob/douyin/getMiniList');
     expect(calls).toHaveLength(1);
     expect(calls[0].params).toEqual({ token: 'TK' });
     expect(calls[0].headers.token).toBe('TK');
@@ -64,7 +65,7 @@ describe('loading the feed', () => {
     await t.settle();
     await t.runtime.selectTab(FEED);
     await t.settle();
-    expect(t.backend.calls.filter((c) => c.path === 'mob/douyin/getMiniList')).toHaveLength(1);
+    expect(callsTo(t, 'mob/douyin/getMiniList')).toHaveLength(1);
   });
 
   test('the record that arrives playing is a player with its overlays; the others are covers', async () => {

@@ -3,6 +3,7 @@
 // sanitising through unchanged, which would make this test meaningless.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
+import { callsTo } from '@/testing/helpers';
 
 let t: TestingRuntime;
 beforeEach(() => vi.useFakeTimers());
@@ -23,7 +24,6 @@ const detail = (title: string, content = '<p>好茶</p>', slider = [{ img: '/med
     },
   },
 });
-const calls = (path: string) => t.backend.calls.filter((c) => c.path === path);
 const text = (sel: string) => t.top().find(sel).text();
 
 async function openDetail(reply: Parameters<TestingRuntime['backend']['on']>[1], store: Record<string, unknown> = { token: 'TK' }) {
@@ -35,7 +35,7 @@ async function openDetail(reply: Parameters<TestingRuntime['backend']['on']>[1],
 describe('goods detail', () => {
   test('draws the gallery, title, price, promises and description of the SKU', async () => {
     await openDetail(detail('西湖龙井 250g'));
-    expect(calls('mob/goods/detail')[0].params).toEqual({ token: 'TK', gid: '12', sku_id: '34' });
+    expect(callsTo(t, 'mob/goods/detail')[0].params).toEqual({ token: 'TK', gid: '12', sku_id: '34' });
     expect(t.top().findAll('.qm-lunbo img').map((i) => i.attributes('src'))).toEqual(['/media/g/1.jpg', '/media/g/2.jpg']);
     expect(text('.qm-gtop__title')).toBe('西湖龙井 250g');
     expect(text('.qm-gtop__price')).toBe('￥59.90');
@@ -49,7 +49,7 @@ describe('goods detail', () => {
     await t.start(URL);
     expect(text('.qm-gtop__price')).toBe('￥');
     // no token is checked here: the request goes out with an empty one
-    expect(calls('mob/goods/detail')[0].params.token).toBe('');
+    expect(callsTo(t, 'mob/goods/detail')[0].params.token).toBe('');
     held.resolve(detail('空的', '', []));
     await t.settle();
     expect(t.top().findAll('.qm-lunbo img')).toHaveLength(0);
@@ -62,7 +62,7 @@ describe('goods detail', () => {
     expect(t.stack()[1]).toBe('/pages/shopcart/list');
     t.backend.on('mob/goods/detail', detail('新标题'));
     await t.back();
-    expect(calls('mob/goods/detail')).toHaveLength(2);
+    expect(callsTo(t, 'mob/goods/detail')).toHaveLength(2);
     expect(text('.qm-gtop__title')).toBe('新标题');
   });
 
@@ -77,7 +77,7 @@ describe('goods detail', () => {
     t.pageStack.startPullRefresh();
     await t.settle();
     expect(t.notices.map((n) => n.title)).toEqual(['刷新成功']);
-    expect(calls('mob/goods/detail')).toHaveLength(2);
+    expect(callsTo(t, 'mob/goods/detail')).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(999);
     expect(t.pageStack.top()!.refreshing).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -114,7 +114,7 @@ describe('"加入购物车"', () => {
     script();
     await t.tap('加入购物车');
     await t.tap('加入购物车');
-    expect(calls('mob/shopcart/addInShopcart').map((c) => c.params)).toEqual(Array(2).fill({ token: 'TK', gid: '12', sku_id: '34' }));
+    expect(callsTo(t, 'mob/shopcart/addInShopcart').map((c) => c.params)).toEqual(Array(2).fill({ token: 'TK', gid: '12', sku_id: '34' }));
     expect(t.notices.map((n) => n.title)).toEqual(notices);
     await vi.advanceTimersByTimeAsync(3000);
     await t.settle();

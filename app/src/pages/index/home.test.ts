@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
+import { callsTo } from '@/testing/helpers';
 import { goodsEntries } from '@/components/QmGoodsList/fixtures';
 
 let t: TestingRuntime;
@@ -11,7 +12,7 @@ afterEach(() => {
 
 const WECHAT = 'Mozilla/5.0 (iPhone) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.49';
 const payload = { code: 0, data: { bdList: [], indexSkuList: goodsEntries(2) } };
-const fetches = () => t.backend.calls.filter((c) => c.path === 'mob/home/showIndex').length;
+const fetches = () => callsTo(t, 'mob/home/showIndex').length;
 
 async function open(route: string, options: { store?: Record<string, unknown>; userAgent?: string } = {}) {
   t = createTestingRuntime({ store: { token: 'TK', userCity: '杭州市', ...options.store }, userAgent: options.userAgent });

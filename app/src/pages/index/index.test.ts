@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
+import { callsTo } from '@/testing/helpers';
 import { goodsEntries } from '@/components/QmGoodsList/fixtures';
 
 let t: TestingRuntime;
@@ -16,7 +17,7 @@ const home = (bd: number, goods: number, from = 1) => ({
     indexSkuList: goodsEntries(goods, from),
   },
 });
-const showIndex = () => t.backend.calls.filter((c) => c.path === 'mob/home/showIndex');
+const showIndex = () => callsTo(t, 'mob/home/showIndex');
 const tiles = () => t.top().findAll('[role="tabpanel"]')[0].findAll('.qm-goods__tile');
 
 async function openHome(store: Record<string, unknown> = { token: 'TK' }) {

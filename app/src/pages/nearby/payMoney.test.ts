@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
-import { callsTo, fill, lastNotice } from '../sign/formTesting';
+import { callsTo, fill, input, lastNotice } from '@/testing/helpers';
 
 const SHOP = 'a1b2c3d4e5f60718293a';
 const MD5_PAY12345 = 'f31543d6e9af3461bdfbf0e3dd684114';
@@ -28,8 +28,8 @@ describe('opening', () => {
   test('asks for the store by the offlineId of the address (a scanned text too) and shows its name', async () => {
     await open('/pages/nearby/payMoney?offlineId=scanned%20text');
     expect(callsTo(t, 'mob/merchant/getOfflineData').map((c) => c.params)).toEqual([{ token: 'TK', offlineId: 'scanned text' }]);
-    expect((t.top().find('input[placeholder="商家店铺的名字"]').element as HTMLInputElement).value).toBe('东城店');
-    expect(t.top().find('input[placeholder="商家店铺的名字"]').attributes('readonly')).toBeDefined();
+    expect(input(t, '商家店铺的名字').element.value).toBe('东城店');
+    expect(input(t, '商家店铺的名字').attributes('readonly')).toBeDefined();
   });
 
   test('without an offlineId: "您访问的页面不存在", the store asked for all the same, the member centre 3000 ms later', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PlatformError } from '@/runtime';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
+import { callsTo } from '@/testing/helpers';
 import { mapAppLink } from './mapApps';
 
 const STORE = {
@@ -24,7 +25,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const listCalls = () => t.backend.calls.filter((c) => c.path === 'mob/nearby/storeList');
+const listCalls = () => callsTo(t, 'mob/nearby/storeList');
 
 describe('the position the list is asked for', () => {
   test('the WGS-84 position, and only once it has arrived', async () => {

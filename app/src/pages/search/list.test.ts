@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
+import { callsTo } from '@/testing/helpers';
 import { goodsEntries } from '@/components/QmGoodsList/fixtures';
 
 let t: TestingRuntime;
@@ -24,7 +25,7 @@ describe('goods search results', () => {
 
   test.each(['龙井', "' OR 1=1 --", '"%_*)(NEAR'])('sends the text %j as typed', async (kw) => {
     await search(kw, { code: 0, data: { list: [] } });
-    const [call] = t.backend.calls.filter((c) => c.path === 'mob/goods/search');
+    const [call] = callsTo(t, 'mob/goods/search');
     expect(call.params).toEqual({ token: 'TK', kw, page: '1' });
   });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
+import { callsTo } from '@/testing/helpers';
 
 let t: TestingRuntime;
 beforeEach(() => {
@@ -21,7 +22,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const calls = (path: string) => t.backend.calls.filter((c) => c.path === path);
 
 describe.each([
   ['/pages/share/qrcode', 'mob/user/index', '会员0001', 'QM0001', '/qr/invite/QM0001.png', 'https://m.example.com/pages/sign/reg?invite=QM0001'],
@@ -36,8 +36,8 @@ describe.each([
     expect(page.text()).toContain('截图保存分享');
     await t.runtime.pushPage('/pages/user/bookmark');
     await t.back();
-    expect(calls(endpoint)).toHaveLength(2);
-    expect(calls(endpoint)[0].params).toEqual({ token: 'TK' });
+    expect(callsTo(t, endpoint)).toHaveLength(2);
+    expect(callsTo(t, endpoint)[0].params).toEqual({ token: 'TK' });
   });
 
   test('copies the link and saves the code picture', async () => {

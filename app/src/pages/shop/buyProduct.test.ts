@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
-import { callsTo, fill } from '../sign/formTesting';
+import { callsTo, fill } from '@/testing/helpers';
 
 const STORED = { name: '李明', phone: '13900000001', pca: '广东省 深圳市 南山区', address: '科技园路1号' };
 

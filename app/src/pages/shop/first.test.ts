@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
+import { callsTo } from '@/testing/helpers';
 
 let t: TestingRuntime;
 afterEach(() => t.unmount());
@@ -24,6 +25,6 @@ describe('member products', () => {
     await t.back();
     await t.tap('立即购买');
     expect(t.stack().at(-1)).toBe('/pages/shop/buyProduct?id=3');
-    expect(t.backend.calls.filter((c) => c.path === 'mob/product/showProductList')).toHaveLength(2);
+    expect(callsTo(t, 'mob/product/showProductList')).toHaveLength(2);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
-import { callsTo, fill, lastNotice } from '../sign/formTesting';
+import { callsTo, fill, lastNotice } from '@/testing/helpers';
 
 const STORED = { name: '李明', phone: '13900000001', pca: '广东省 深圳市 南山区', address: '科技园路1号' };
 const line = (sku: string, num: number, price: number) => ({ gid: '1', sku_id: sku, num, price, tran_price: (price / 100).toFixed(2), cover: '/c.png', title: `商品${sku}` });

@@ -3,7 +3,7 @@
 // and success live in its own test file.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
-import { callsTo, fill, input } from './formTesting';
+import { callsTo, fill, input, lastNotice } from '@/testing/helpers';
 
 interface AccountForm {
   route: string;
@@ -90,7 +90,7 @@ describe.each(forms)('the %s form', (_name, form) => {
     const held = t.backend.hold(form.endpoint);
     await t.tap(form.button);
     await t.tap(form.button);
-    expect(t.notices.at(-1)?.title).toBe(form.busy);
+    expect(lastNotice(t)?.title).toBe(form.busy);
     expect(sent()).toHaveLength(1);
     held.resolve({ code: 1, msg: 'x' });
     await t.settle();
@@ -117,7 +117,7 @@ describe.each(forms)('the %s form', (_name, form) => {
   test('a transport failure shows its text and allows another try', async () => {
     t.backend.fail(form.endpoint, 'request:fail timeout');
     await t.tap(form.button);
-    expect(t.notices.at(-1)?.title).toBe('request:fail timeout');
+    expect(lastNotice(t)?.title).toBe('request:fail timeout');
     await t.tap(form.button);
     expect(sent()).toHaveLength(2);
   });

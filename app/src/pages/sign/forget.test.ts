@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
-import { callsTo, fill, lastNotice } from './formTesting';
+import { callsTo, fill, lastNotice } from '@/testing/helpers';
 
 const MD5_12345 = '827ccb0eea8a706c4c34a16891f84e7b';
 const PHONE = '请输入您的手机号';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
-import { callsTo, fill, lastNotice } from '../sign/formTesting';
+import { callsTo, fill, lastNotice } from '@/testing/helpers';
 
 let t: TestingRuntime;
 afterEach(() => {

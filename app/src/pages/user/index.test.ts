@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type ScriptedReply, type TestingRuntime } from '@/runtime/testing';
+import { callsTo } from '@/testing/helpers';
 import { PlatformError, type LocalFile, type UploadOptions } from '@/runtime';
-import { globalData } from '@/App';
+import { globalData } from '@/config';
 
 const record = (over: { grade?: number; frozen?: string; money?: number; headimgurl?: string } = {}) => ({
   code: 0,
@@ -33,7 +34,6 @@ const open = async () => {
   await t.settle();
 };
 const text = () => t.top().text();
-const calls = (path: string) => t.backend.calls.filter((c) => c.path === path);
 const overlay = () => t.top().find('[data-testid="qiandao-layer"]');
 const badge = () => t.top().find('button[aria-label="签到"]');
 async function wait(ms: number) {
@@ -80,9 +80,9 @@ describe('the member record', () => {
     await open();
     await t.runtime.pushPage('/pages/user/bookmark');
     await t.back();
-    expect(calls('mob/user/index')).toHaveLength(1);
-    expect(calls('mob/day/checkGetScore')).toHaveLength(3); // two shows and the header's own question
-    const updates = calls('mob/sign/chkUpdate');
+    expect(callsTo(t, 'mob/user/index')).toHaveLength(1);
+    expect(callsTo(t, 'mob/day/checkGetScore')).toHaveLength(3); // two shows and the header's own question
+    const updates = callsTo(t, 'mob/sign/chkUpdate');
     expect(updates).toHaveLength(2);
     expect(updates[0].params).toEqual({ token: 'TK', version: globalData.devTag });
 
@@ -93,7 +93,7 @@ describe('the member record', () => {
     expect(stop).not.toHaveBeenCalled();
     await wait(1);
     expect(stop).toHaveBeenCalledTimes(1);
-    expect(calls('mob/user/index')).toHaveLength(2);
+    expect(callsTo(t, 'mob/user/index')).toHaveLength(2);
   });
 
   test('a new record rebuilds every section with it', async () => {
@@ -162,7 +162,7 @@ describe('the daily check-in', () => {
     // the header keeps its own state until the page is rebuilt
     expect(badge().exists()).toBe(true);
     await wait(2999);
-    expect(calls('mob/user/index')).toHaveLength(1);
+    expect(callsTo(t, 'mob/user/index')).toHaveLength(1);
     await t.runtime.pushPage('/pages/user/userinfo');
     await wait(1);
     expect(t.stack()).toEqual(['/pages/user/index']);
@@ -175,7 +175,7 @@ describe('the daily check-in', () => {
     await t.settle();
     expect(badge().exists()).toBe(false);
     expect(overlay().exists()).toBe(true);
-    expect(calls('mob/day/uidGetScore')[0].params).toEqual({ token: 'TK' });
+    expect(callsTo(t, 'mob/day/uidGetScore')[0].params).toEqual({ token: 'TK' });
   });
 
   test('a tap on the dimmed layer closes it without checking in', async () => {
@@ -183,7 +183,7 @@ describe('the daily check-in', () => {
     await overlay().trigger('click');
     await t.settle();
     expect(overlay().exists()).toBe(false);
-    expect(calls('mob/day/uidGetScore')).toHaveLength(0);
+    expect(callsTo(t, 'mob/day/uidGetScore')).toHaveLength(0);
   });
 
   test.each([
@@ -304,7 +304,7 @@ describe('the head picture', () => {
     await t.settle();
     expect(head()).toBe('/uploads/head/new.jpg');
     expect(t.top().find('[role="progressbar"]').exists()).toBe(false);
-    expect(calls('mob/user/index')).toHaveLength(1);
+    expect(callsTo(t, 'mob/user/index')).toHaveLength(1);
   });
 
   test.each([

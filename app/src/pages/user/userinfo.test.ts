@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
+import { callsTo, input, lastNotice } from '@/testing/helpers';
 
 let t: TestingRuntime;
-const field = () => t.top().find('input[placeholder="请在此处输入昵称"]');
+const field = () => input(t, '请在此处输入昵称');
 const nickname = () => (field().element as HTMLInputElement).value;
-const saves = () => t.backend.calls.filter((c) => c.path === 'mob/user/setUserinfo');
+const saves = () => callsTo(t, 'mob/user/setUserinfo');
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -29,7 +30,7 @@ describe('nickname', () => {
     await t.tap('确认');
     expect(saves()[0].params).toEqual({ nickname: ' 小明明 ', token: 'TK', type: 'user_info' });
     expect(nickname()).toBe('小明明');
-    expect(t.notices.at(-1)?.title).toBe('修改成功');
+    expect(lastNotice(t)?.title).toBe('修改成功');
     await t.tap('确认');
     expect(saves()).toHaveLength(2);
   });
@@ -37,14 +38,14 @@ describe('nickname', () => {
   test('an empty nickname is refused on the device', async () => {
     await field().setValue('');
     await t.tap('确认');
-    expect(t.notices.at(-1)?.title).toBe('请输入昵称');
+    expect(lastNotice(t)?.title).toBe('请输入昵称');
     expect(saves()).toHaveLength(0);
   });
 
   test.each([9, 99])('code %i shows msg and opens the login page 3000 ms later', async (code) => {
     t.backend.on('mob/user/setUserinfo', { code, msg: '请重新登录' });
     await t.tap('确认');
-    expect(t.notices.at(-1)?.title).toBe('请重新登录');
+    expect(lastNotice(t)?.title).toBe('请重新登录');
     await vi.advanceTimersByTimeAsync(3000);
     await t.settle();
     expect(t.stack().at(-1)).toBe('/pages/sign/login');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
 import { cryptoMd5 } from '@/mixins/methods';
-import { callsTo, lastNotice } from '../sign/formTesting';
+import { callsTo, fill, input, lastNotice } from '@/testing/helpers';
 
 const CARD = { id: 7, realname: '张三', card_number: '6222020200112233446', depoit: '中国银行' };
 const payload = (over: Record<string, unknown> = {}) => ({
@@ -36,7 +36,7 @@ async function tab(title: string) {
 }
 /** Fills the panel's inputs by placeholder and taps its button; answers the toasts it caused. */
 async function send(i: number, values: Record<string, string>) {
-  for (const [placeholder, value] of Object.entries(values)) await panel(i).find(`input[placeholder="${placeholder}"]`).setValue(value);
+  await fill(t, values, panel(i));
   const before = t.notices.length;
   await panel(i).find('button[type="submit"]').trigger('submit');
   await t.settle();
@@ -123,7 +123,7 @@ describe('the withdrawal form on a balance of 350.80', () => {
     expect(await send(1, {})).toEqual(['支付密码错误']);
     const [first, second] = callsTo(t, 'mob/wallet/userToWtd');
     expect(second.params.rid).toBe(first.params.rid);
-    expect((panel(1).find('input[placeholder="请输入提现金额"]').element as HTMLInputElement).value).toBe('300');
+    expect(input(t, '请输入提现金额', panel(1)).element.value).toBe('300');
     // the reply had a code: the next tap is a new request
     await send(1, {});
     expect(callsTo(t, 'mob/wallet/userToWtd')[2].params.rid).not.toBe(first.params.rid);
@@ -142,7 +142,7 @@ describe('the withdrawal form on a balance of 350.80', () => {
 describe('the card form', () => {
   test('with a card: filled with it, and the id goes along', async () => {
     await open();
-    const field = (p: string) => (panel(2).find(`input[placeholder="${p}"]`).element as HTMLInputElement).value;
+    const field = (p: string) => input(t, p, panel(2)).element.value;
     expect([field('请输入持卡人姓名'), field('请输入银行卡号'), field('请输入开户银行')]).toEqual(['张三', CARD.card_number, '中国银行']);
     t.backend.on('mob/wallet/userAddBank', { code: 0, msg: '保存成功' });
     expect(await send(2, { 请输入持卡人姓名: '李四' })).toEqual([]);
