@@ -4,7 +4,7 @@ import { goodsDetail, lookUpSku, MSG_OFF_SALE, notForSale } from './catalogue/de
 import { productsOnSale, productSummary } from './catalogue/memberProducts.ts';
 import { consigneeRecord, memberAddresses, type ConsigneeRecord } from './members.ts';
 import { centsToPlainText, centsToText } from './money.ts';
-import type { OrderLine } from './orders.ts';
+import { replaceUnpaidCartOrders, type OrderLine } from './orders.ts';
 import type { PurchaseContent } from './purchase.ts';
 import { Refusal } from './requestReplies.ts';
 import type { Outcome } from './services.ts';
@@ -161,8 +161,13 @@ export async function deleteCartLine(db: Kysely<Database>, memberId: number, gid
   await db.deleteFrom('cart_lines').where('member_id', '=', memberId).where('goods_id', '=', gid).where('sku_id', '=', skuId).execute();
 }
 
-/** The whole cart, when it still costs what the member saw (`cartTotal`, fen); emptied with the order. */
-export function cartContent(memberId: number, cartTotal: number | null, now: () => Date) {
+/**
+ * The whole cart, when it still costs what the member saw (`cartTotal`, fen). It takes the place
+ * of the cart's earlier unpaid order. Paid from the balance, the cart is emptied with the order;
+ * paid by WeChat, it keeps its lines until the payment is confirmed, so a cancelled or failed
+ * payment can be tried again from the same cart.
+ */
+export function cartContent(memberId: number, cartTotal: number | null, now: () => Date, payment: 'balance' | 'wechat' = 'balance') {
   return async (trx: Kysely<Database>): Promise<PurchaseContent> => {
     const rows = await trx.selectFrom('cart_lines').select(['goods_id', 'sku_id', 'num']).where('member_id', '=', memberId).orderBy('id').execute();
     const lines: OrderLine[] = [];
@@ -174,9 +179,10 @@ export function cartContent(memberId: number, cartTotal: number | null, now: () 
       type: 1,
       source: 'cart',
       sendScore: 0,
-      async after(t) {
+      async after(t, orderId) {
+        await replaceUnpaidCartOrders(t, memberId, orderId);
         for (const l of lines) await takeOrRefuse(t, l, now());
-        await t.deleteFrom('cart_lines').where('member_id', '=', memberId).execute();
+        if (payment === 'balance') await t.deleteFrom('cart_lines').where('member_id', '=', memberId).execute();
       },
     };
   };

@@ -68,3 +68,22 @@ export async function addToCart(
 async function whyNotAdded(db: Kysely<Database>, gid: number, skuId: number): Promise<string> {
   return notForSale(await lookUpSku(db, gid, skuId)) ?? MSG_OUT_OF_STOCK;
 }
+
+/**
+ * Takes what a paid order bought out of the member's cart: each line loses the quantity bought
+ * of its SKU, and goes when nothing is left. What the member added meanwhile stays.
+ */
+export async function removeBought(trx: Kysely<Database>, memberId: number, orderId: number): Promise<void> {
+  const bought = await trx.selectFrom('order_goods').select(['sku_id', 'num']).where('order_id', '=', orderId).execute();
+  for (const b of bought) {
+    if (b.sku_id === null) continue;
+    // a line never holds less than 1: the line goes, or it keeps what is over
+    await trx.deleteFrom('cart_lines').where('member_id', '=', memberId).where('sku_id', '=', b.sku_id).where('num', '<=', b.num).execute();
+    await trx
+      .updateTable('cart_lines')
+      .set((eb) => ({ num: eb('num', '-', b.num) }))
+      .where('member_id', '=', memberId)
+      .where('sku_id', '=', b.sku_id)
+      .execute();
+  }
+}

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, OrderRow, OrderStatus } from '../db/schema.ts';
+import { removeBought } from './cart.ts';
 import type { Consignee } from './consignee.ts';
 import { moveBalance } from './ledger.ts';
 import { centsToText } from './money.ts';
@@ -131,7 +132,7 @@ async function creditScore(trx: Kysely<Database>, memberId: number, score: numbe
  */
 export async function settleOrderPayment(trx: Kysely<Database>, orderId: number, now: Date): Promise<'paid' | 'refund_pending'> {
   const at = stamp(now);
-  const order = await trx.selectFrom('orders').select(['status', 'member_id', 'send_score']).where('id', '=', orderId).executeTakeFirstOrThrow();
+  const order = await trx.selectFrom('orders').select(['status', 'member_id', 'send_score', 'source']).where('id', '=', orderId).executeTakeFirstOrThrow();
   let payable = order.status === 'unpaid';
   if (order.status === 'expired') {
     const lines = await trx.selectFrom('order_goods').select(['sku_id as skuId', 'product_id as productId', 'num']).where('order_id', '=', orderId).execute();
@@ -142,8 +143,18 @@ export async function settleOrderPayment(trx: Kysely<Database>, orderId: number,
     return 'refund_pending';
   }
   await trx.updateTable('orders').set({ status: 'paid', paid_at: at }).where('id', '=', orderId).where('status', 'in', ['unpaid', 'expired']).execute();
+  // a cart kept its lines while its order waited; a lapsed or replaced order's lines were
+  // bought again or left to the member, so only a live order takes them out
+  if (order.source === 'cart' && order.status === 'unpaid') await removeBought(trx, order.member_id, orderId);
   await creditScore(trx, order.member_id, order.send_score, `order:${orderId}`, now);
   return 'paid';
+}
+
+/** Gives back the stock the lapsed orders held. */
+async function giveBackStock(trx: Kysely<Database>, orderIds: number[]): Promise<void> {
+  if (orderIds.length === 0) return;
+  const lines = await trx.selectFrom('order_goods').select(['sku_id', 'product_id', 'num']).where('order_id', 'in', orderIds).execute();
+  for (const l of lines) await returnStock(trx, { skuId: l.sku_id, productId: l.product_id, num: l.num });
 }
 
 /** Unpaid orders past their time lapse, and give back the stock they held. Answers how many did. */
@@ -157,19 +168,34 @@ export async function expireUnpaid(db: Kysely<Database>, now: Date): Promise<num
       .where('expires_at', '<=', at)
       .returning('id')
       .execute();
-    if (lapsed.length === 0) return 0;
-    const lines = await trx
-      .selectFrom('order_goods')
-      .select(['sku_id', 'product_id', 'num'])
-      .where(
-        'order_id',
-        'in',
-        lapsed.map((o) => o.id),
-      )
-      .execute();
-    for (const l of lines) await returnStock(trx, { skuId: l.sku_id, productId: l.product_id, num: l.num });
+    await giveBackStock(
+      trx,
+      lapsed.map((o) => o.id),
+    );
     return lapsed.length;
   });
+}
+
+/**
+ * A new order of the member's cart takes the place of the cart's earlier unpaid ones (a WeChat
+ * payment cancelled or failed, then tried again): they lapse at once and give their stock back,
+ * so a retry never holds the goods twice. A payment that still arrives for one of them is
+ * settled as for any lapsed order.
+ */
+export async function replaceUnpaidCartOrders(trx: Kysely<Database>, memberId: number, newOrderId: number): Promise<void> {
+  const replaced = await trx
+    .updateTable('orders')
+    .set({ status: 'expired' })
+    .where('member_id', '=', memberId)
+    .where('source', '=', 'cart')
+    .where('status', '=', 'unpaid')
+    .where('id', '!=', newOrderId)
+    .returning('id')
+    .execute();
+  await giveBackStock(
+    trx,
+    replaced.map((o) => o.id),
+  );
 }
 
 export const STATUS_TEXT: Record<OrderStatus, string> = {
