@@ -101,6 +101,8 @@ describe('store application', () => {
     ['latitude', '91', '请重新选择店铺位置'],
     ['longitude', '', '请输入经度'],
     ['longitude', 'east', '请重新选择店铺位置'],
+    ['longitude', '-180.000001', '请重新选择店铺位置'],
+    ['latitude', 'Infinity', '请重新选择店铺位置'],
     ['img_4', PLACEHOLDER_2, '请上传营业执照'],
     ['img_4', 'https://elsewhere.example.com/licence.jpg', '图片无效，请重新上传'],
     ['img_6', PLACEHOLDER_2, '请上传门头照'],
@@ -129,6 +131,16 @@ describe('store application', () => {
     expect(replies.find((r) => r.code === 0)?.msg).toBe('申请成功，请等待审核');
     expect(replies.filter((r) => r.code === 1).map((r) => r.msg)).toEqual(['您的申请正在审核中，请勿重复提交', '您的申请正在审核中，请勿重复提交']);
     expect(await t.db.selectFrom('merchant_applications').select('id').where('member_id', '=', a.id).execute()).toHaveLength(1);
+  });
+
+  test.each([
+    ['a browser reports them', '23.04123012345678', '-113.76952987654321', 23.04123, -113.76953],
+    ['a sign or an exponent writes them', '+23.5', '1.2e2', 23.5, 120],
+  ])('coordinates as %s are taken, kept to six decimals', async (_n, latitude, longitude, lat, lng) => {
+    const a = await storeApplicant();
+    expect((await call(t.app, 'authMer/becomeStore', { ...a.form, latitude, longitude }, a.token)).code).toBe(0);
+    const row = await t.db.selectFrom('merchant_applications').select(['latitude', 'longitude']).where('member_id', '=', a.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ latitude: lat, longitude: lng });
   });
 
   test('approved: the offline store opens at the place, is listed nearby, takes payments and has its code', async () => {

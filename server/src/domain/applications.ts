@@ -99,11 +99,15 @@ export interface FirmForm {
   img_5: string;
 }
 
-/** A coordinate text within range, else null. */
+/**
+ * A coordinate text within range, kept to six decimals (a tenth of a metre), else null. Any
+ * finite decimal a browser reports is taken, however many digits it carries.
+ */
 function coordinate(text: string, limit: number): number | null {
-  if (!/^-?\d{1,3}(?:\.\d{1,12})?$/.test(text.trim())) return null;
-  const value = Number(text);
-  return Math.abs(value) <= limit ? value : null;
+  const trimmed = text.trim();
+  if (trimmed.length > 40 || !/^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) && Math.abs(value) <= limit ? Math.round(value * 1e6) / 1e6 : null;
 }
 
 function firstProblem(...checks: Array<() => string | null>): string | null {

@@ -45,7 +45,8 @@ describe('the store application', () => {
       [() => fill(t, { 请在此处输入店铺名: '东城小馆' }), '请输入位置名称'],
       [
         async () => {
-          t.device.pickLocation = async () => ({ name: '东莞展览中心', address: '广东省东莞市东城街道东城中路1号', latitude: 23.04123, longitude: 113.76953 });
+          // a browser's own position, with all the decimals it reports
+          t.device.pickLocation = async () => ({ name: '东莞展览中心', address: '广东省东莞市东城街道东城中路1号', latitude: 23.04123012345678, longitude: 113.76952987654321 });
           await t.tap('所在地区');
         },
         '请上传营业执照',
