@@ -6,6 +6,7 @@ import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { runAdmin } from '../admin.ts';
 import { moveBalance } from '../domain/ledger.ts';
+import { createOfflineStore } from '../domain/offlineStores.ts';
 import { call, ensureMember, loginMember, makeTestApp, md5, type TestApp } from '../testing/helpers.ts';
 
 let t: TestApp;
@@ -188,6 +189,15 @@ describe('store application', () => {
     error.mockRestore();
   });
 
+  test('a store opened without an application (as the seed opens them) shows its owner as approved', async () => {
+    const m = await newMember();
+    await createOfflineStore(t.db, { memberId: m.id, title: '老街烧烤', address: '人民路1号', now: t.clock.now() });
+    const state = await call(t.app, 'authMer/chkUserStore', {}, m.token);
+    expect(state.data).toMatchObject({ company: '老街烧烤', tel: m.phone, address: '人民路1号', img_4: '', type: 2 });
+    expect(state.data.mid).toBe((await call(t.app, 'merchant/getUidMerOffline', {}, m.token)).data.id);
+    expect((await call(t.app, 'merOrder/getMidOrderData', {}, m.token)).code).toBe(0);
+  });
+
   test('rejected: the member may apply again, with the licence on file', async () => {
     const a = await storeApplicant();
     await call(t.app, 'authMer/becomeStore', a.form, a.token);
@@ -236,6 +246,9 @@ describe.each([
     expect((await call(t.app, `authMer/chkUser${otherSuffix}`, {}, a.token)).data.type).toBe(0);
     const id = (await t.db.selectFrom('merchant_applications').select('id').where('member_id', '=', a.id).where('kind', '=', kind).executeTakeFirstOrThrow()).id;
     expect((await admin('approve', 'application', String(id))).code).toBe(0);
-    expect((await call(t.app, `authMer/chkUser${suffix}`, {}, a.token)).data).toMatchObject({ type: 2, mid: id });
+    expect((await call(t.app, `authMer/chkUser${suffix}`, {}, a.token)).data).toMatchObject({ type: 2, mid: id, store: 0 });
+    // merchant orders are a store's: the approved page offers them only to a member who has one
+    await createOfflineStore(t.db, { memberId: a.id, title: '张记小馆', now: t.clock.now() });
+    expect((await call(t.app, `authMer/chkUser${suffix}`, {}, a.token)).data.store).toBe(1);
   });
 });

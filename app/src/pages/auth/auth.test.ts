@@ -186,4 +186,13 @@ describe.each([
     expect(t.top().find('.qm-backoffice').text()).toContain(`初始密码${account}`);
     expect(callsTo(t, `mob/authMer/chkUser${suffix === 'Fac' ? 'Mer' : 'Fac'}`)).toHaveLength(0);
   });
+
+  test.each([
+    ['without a store, offers no merchant orders', 0, false],
+    ['who also owns a store, opens its merchant orders', 1, true],
+  ])('approved, a member %s', async (_n, store, offered) => {
+    await open(route, `mob/authMer/chkUser${suffix}`, { ...state, realname: '张小明', tel: '13512345678', type: 2, mid: 3, store });
+    expect(t.top().find('.qm-backoffice').exists()).toBe(true);
+    expect(t.top().findAll('button').some((b) => b.text() === '前往商家订单中心')).toBe(offered);
+  });
 });
