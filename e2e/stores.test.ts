@@ -42,6 +42,14 @@ test.describe('offline store journeys', () => {
     await expect(page.getByText('购买成功')).toBeVisible();
     await expect(page).toHaveTitle('会员中心', { timeout: 6_000 });
     expect(await balance(token)).toBe(before - 1250);
+    // the payer finds the payment among what left the balance
+    await visiblePage(page).getByText('消费钱包', { exact: true }).tap();
+    await expect(page).toHaveTitle('消费钱包');
+    const wallet = visiblePage(page);
+    await wallet.getByRole('tab', { name: '买单记录', exact: true }).tap();
+    const record = wallet.locator('[role="tabpanel"]:not([aria-hidden="true"]) [data-record]').first();
+    await expect(record).toContainText(`${SHOP.title} 买单-12.50`);
+    await expect(record).toContainText(`余额: ${((before - 1250) / 100).toFixed(2)}`);
 
     // the owner, in a browser of their own
     const ownerContext = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
@@ -51,10 +59,25 @@ test.describe('offline store journeys', () => {
     await expect(owner).toHaveTitle('商家订单');
     const order = visiblePage(owner).locator('.qm-biz__card').first();
     await expect(order.locator('.qm-biz__head')).toContainText(`会员${demoMember.phone.slice(-4)} ${demoMember.phone.slice(0, 3)}****`);
-    await expect(order.locator('.qm-biz__spec')).toHaveText('规格: 两杯咖啡');
+    await expect(order.locator('.qm-biz__spec')).toHaveText('备注: 两杯咖啡');
     await expect(order.locator('.qm-biz__row').nth(0)).toHaveText('订单总额￥12.50');
     await expect(order.locator('.qm-biz__row').nth(2)).toHaveText('支付方式余额支付');
     await ownerContext.close();
+  });
+
+  test('the demo store’s owner reaches the store from "线下门店" and opens its merchant orders', async ({ page }) => {
+    const token = await loginAs(page);
+    await api('day/uidGetScore', {}, token);
+    await page.goto('/pages/user/index');
+    await visiblePage(page).getByText('线下门店', { exact: true }).tap();
+    await expect(page).toHaveTitle('线下商家');
+    const form = visiblePage(page);
+    await expect(form.locator('input[placeholder="请在此处输入店铺名"]')).toHaveValue('Qimora生活体验店');
+    await expect(form.locator('input[placeholder="请在此处输入店铺名"]')).toBeDisabled();
+    await expect(form.getByRole('button', { name: '确认' })).toHaveCount(0);
+    await form.getByRole('button', { name: '前往商家订单中心' }).tap();
+    await expect(page).toHaveTitle('商家订单');
+    await expect(visiblePage(page).locator('.qm-biz__card').first()).toBeVisible();
   });
 
   test('without a position the default point is used; "去逛逛" offers the map apps and says when none is installed', async ({ page }) => {
