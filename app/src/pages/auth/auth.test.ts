@@ -46,7 +46,7 @@ describe('the store application', () => {
       [
         async () => {
           // a browser's own position, with all the decimals it reports
-          t.device.pickLocation = async () => ({ name: '东莞展览中心', address: '广东省东莞市东城街道东城中路1号', latitude: 23.04123012345678, longitude: 113.76952987654321 });
+          t.device.pickLocation = async () => ({ name: '东莞展览中心', address: '广东省东莞市东城街道东城中路1号', latitude: 23.04123012345678, longitude: 113.769529876543 });
           await t.tap('所在地区');
         },
         '请上传营业执照',
