@@ -150,29 +150,25 @@ export async function settleOrderPayment(trx: Kysely<Database>, orderId: number,
   return 'paid';
 }
 
-/** Gives back the stock the lapsed orders held. */
-async function giveBackStock(trx: Kysely<Database>, orderIds: number[]): Promise<void> {
-  if (orderIds.length === 0) return;
-  const lines = await trx.selectFrom('order_goods').select(['sku_id', 'product_id', 'num']).where('order_id', 'in', orderIds).execute();
+/** The unpaid orders among `ids` lapse and give back the stock they held. Answers how many did. */
+async function lapse(trx: Kysely<Database>, ids: number[]): Promise<number> {
+  if (ids.length === 0) return 0;
+  const lapsed = await trx.updateTable('orders').set({ status: 'expired' }).where('id', 'in', ids).where('status', '=', 'unpaid').returning('id').execute();
+  if (lapsed.length === 0) return 0;
+  const held = lapsed.map((o) => o.id);
+  const lines = await trx.selectFrom('order_goods').select(['sku_id', 'product_id', 'num']).where('order_id', 'in', held).execute();
   for (const l of lines) await returnStock(trx, { skuId: l.sku_id, productId: l.product_id, num: l.num });
+  return lapsed.length;
 }
+
+const idsOf = (rows: Array<{ id: number }>) => rows.map((r) => r.id);
 
 /** Unpaid orders past their time lapse, and give back the stock they held. Answers how many did. */
 export async function expireUnpaid(db: Kysely<Database>, now: Date): Promise<number> {
   const at = stamp(now);
   return db.transaction().execute(async (trx) => {
-    const lapsed = await trx
-      .updateTable('orders')
-      .set({ status: 'expired' })
-      .where('status', '=', 'unpaid')
-      .where('expires_at', '<=', at)
-      .returning('id')
-      .execute();
-    await giveBackStock(
-      trx,
-      lapsed.map((o) => o.id),
-    );
-    return lapsed.length;
+    const due = await trx.selectFrom('orders').select('id').where('status', '=', 'unpaid').where('expires_at', '<=', at).execute();
+    return lapse(trx, idsOf(due));
   });
 }
 
@@ -183,19 +179,15 @@ export async function expireUnpaid(db: Kysely<Database>, now: Date): Promise<num
  * settled as for any lapsed order.
  */
 export async function replaceUnpaidCartOrders(trx: Kysely<Database>, memberId: number, newOrderId: number): Promise<void> {
-  const replaced = await trx
-    .updateTable('orders')
-    .set({ status: 'expired' })
+  const earlier = await trx
+    .selectFrom('orders')
+    .select('id')
     .where('member_id', '=', memberId)
     .where('source', '=', 'cart')
     .where('status', '=', 'unpaid')
     .where('id', '!=', newOrderId)
-    .returning('id')
     .execute();
-  await giveBackStock(
-    trx,
-    replaced.map((o) => o.id),
-  );
+  await lapse(trx, idsOf(earlier));
 }
 
 export const STATUS_TEXT: Record<OrderStatus, string> = {
