@@ -178,6 +178,18 @@ describe('the daily check-in', () => {
     expect(t.stack()).toEqual(['/pages/user/index']);
   });
 
+  test('3000 ms after a check-in on the open centre, it shows the figures the check-in moved', async () => {
+    t.backend.on('mob/day/uidGetScore', { code: 0, msg: '签到成功' });
+    await open();
+    t.backend.on('mob/user/index', record({ money: 5 }));
+    t.backend.on('mob/day/checkGetScore', { code: 1, msg: '今日已签到' });
+    await t.tap('立即签到');
+    await wait(3000);
+    expect(t.stack()).toEqual(['/pages/user/index']);
+    expect(t.top().find('.qm-ucm__item').text()).toBe('0.05余额');
+    expect(badge().exists()).toBe(false);
+  });
+
   test('the badge checks in, hides itself and leaves the overlay as it was', async () => {
     t.backend.on('mob/day/uidGetScore', { code: 0, msg: '签到成功' });
     await open();
