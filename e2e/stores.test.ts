@@ -2,7 +2,7 @@
 // the nearby tab at a known position, paying a store from the balance, the owner's merchant
 // orders, and the map-app sheet.
 import type { Page } from '@playwright/test';
-import { api, apiLogin, demoMember, expect, loginAs, storeKey, test, useWechatSandbox, visiblePage, WECHAT_USER_AGENT } from './helpers';
+import { api, apiLogin, demoMember, expect, loginAs, screenshot, storeKey, test, useWechatSandbox, visiblePage, WECHAT_USER_AGENT } from './helpers';
 
 /** "南城美食坊", the seeded store 420 m north of the default point; its owner is 13900001001. */
 const SHOP = { title: '南城美食坊', latitude: 23.052661, longitude: 113.760234, owner: '13900001001' };
@@ -49,8 +49,10 @@ test.describe('offline store journeys', () => {
     const wallet = visiblePage(page);
     await wallet.getByRole('tab', { name: '买单记录', exact: true }).tap();
     const record = wallet.locator('[role="tabpanel"]:not([aria-hidden="true"]) [data-record]').first();
+    await expect(record).toBeInViewport();
     await expect(record).toContainText(`${SHOP.title} 买单-12.50`);
     await expect(record).toContainText(`余额: ${((before - 1250) / 100).toFixed(2)}`);
+    await screenshot(page, 'wallet-store-payments.png');
 
     // the owner, in a browser of their own
     const ownerContext = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
