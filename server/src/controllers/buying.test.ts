@@ -184,11 +184,34 @@ describe('the cart', () => {
       expect(await statusOf(first.data.order_id)).toBe('expired');
       expect([await stockOf(a.skuIds[0]), await stockOf(b.skuIds[0])]).toEqual([9, 7]);
 
-      // one more apple while the payment is open: it stays in the cart
-      await call(t.app, 'shopcart/addInShopcart', { gid: a.gid, sku_id: a.skuIds[0] }, token);
       expect((await paySheet(retry.data.wpams)).statusCode).toBe(200);
       expect(await statusOf(retry.data.order_id)).toBe('paid');
+      expect(await cartLines()).toEqual([]);
+    });
+
+    test('a change to the cart lets its unpaid order lapse; a payment still made for it takes only what it bought', async () => {
+      const { a, b } = await cartWith();
+      await t.db.updateTable('goods_skus').set({ stock: 3 }).where('id', '=', b.skuIds[0]).execute();
+      const order = await wechatCart();
+      expect(await stockOf(b.skuIds[0])).toBe(0);
+      // the member's own hold does not stand in the way of a smaller quantity
+      expect((await call(t.app, 'shopcart/setInShopcart', { gid: b.gid, sku_id: b.skuIds[0], num: 2 }, token)).code).toBe(0);
+      expect(await statusOf(order.data.order_id)).toBe('expired');
+      expect(await stockOf(b.skuIds[0])).toBe(3);
+      await call(t.app, 'shopcart/addInShopcart', { gid: a.gid, sku_id: a.skuIds[0] }, token);
+
+      expect((await paySheet(order.data.wpams)).statusCode).toBe(200);
+      expect(await statusOf(order.data.order_id)).toBe('paid');
       expect(await cartLines()).toEqual([['苹果', 1]]);
+    });
+
+    test('a refused change leaves the unpaid order as it was', async () => {
+      const { b } = await cartWith();
+      const order = await wechatCart();
+      expect(await call(t.app, 'shopcart/setInShopcart', { gid: b.gid, sku_id: b.skuIds[0], num: 11 }, token)).toMatchObject({ msg: '库存不足' });
+      expect(await call(t.app, 'shopcart/addInShopcart', { gid: 999, sku_id: 999 }, token)).toMatchObject({ code: 1 });
+      expect(await statusOf(order.data.order_id)).toBe('unpaid');
+      expect(await stockOf(b.skuIds[0])).toBe(7);
     });
 
     test('retries racing each other leave one unpaid order and the stock held once', async () => {
@@ -201,9 +224,9 @@ describe('the cart', () => {
     });
 
     test.each([
-      ['while the goods last, is paid', 7, 'paid', 4],
-      ['once they are sold out, waits for its refund', 0, 'refund_pending', 0],
-    ])('a late payment of a replaced order, %s', async (_n, stockLeft, status, stockAfter) => {
+      ['while the goods last, is paid and leaves the cart', 7, 'paid', 4, []],
+      ['once they are sold out, waits for its refund and leaves the cart as it was', 0, 'refund_pending', 0, [['苹果', 1], ['香蕉', 3]]],
+    ])('a late payment of a replaced order, %s', async (_n, stockLeft, status, stockAfter, cartAfter) => {
       const { b } = await cartWith();
       const first = await wechatCart();
       await wechatCart();
@@ -213,8 +236,7 @@ describe('the cart', () => {
       expect(await stockOf(b.skuIds[0])).toBe(stockAfter);
       const payment = await t.db.selectFrom('wechat_payments').select('status').where('order_id', '=', first.data.order_id).executeTakeFirstOrThrow();
       expect(payment.status).toBe('paid');
-      // the cart still belongs to the open retry
-      expect(await cartLines()).toEqual([['苹果', 1], ['香蕉', 3]]);
+      expect(await cartLines()).toEqual(cartAfter);
     });
 
     test('a balance order of the cart replaces its unpaid WeChat order', async () => {

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Database, OrderRow, OrderStatus } from '../db/schema.ts';
-import { removeBought } from './cart.ts';
 import type { Consignee } from './consignee.ts';
 import { moveBalance } from './ledger.ts';
 import { centsToText } from './money.ts';
@@ -143,9 +142,8 @@ export async function settleOrderPayment(trx: Kysely<Database>, orderId: number,
     return 'refund_pending';
   }
   await trx.updateTable('orders').set({ status: 'paid', paid_at: at }).where('id', '=', orderId).where('status', 'in', ['unpaid', 'expired']).execute();
-  // a cart kept its lines while its order waited; a lapsed or replaced order's lines were
-  // bought again or left to the member, so only a live order takes them out
-  if (order.source === 'cart' && order.status === 'unpaid') await removeBought(trx, order.member_id, orderId);
+  // a cart keeps its lines while its order waits: what is paid for leaves it now
+  if (order.source === 'cart') await takeOutOfCart(trx, order.member_id, orderId);
   await creditScore(trx, order.member_id, order.send_score, `order:${orderId}`, now);
   return 'paid';
 }
@@ -173,21 +171,41 @@ export async function expireUnpaid(db: Kysely<Database>, now: Date): Promise<num
 }
 
 /**
- * A new order of the member's cart takes the place of the cart's earlier unpaid ones (a WeChat
- * payment cancelled or failed, then tried again): they lapse at once and give their stock back,
- * so a retry never holds the goods twice. A payment that still arrives for one of them is
- * settled as for any lapsed order.
+ * A cart's unpaid orders stand for the cart as it was when the member tapped: a new order of the
+ * cart (a WeChat payment cancelled or failed, then tried again), or any change to the cart,
+ * lets them lapse at once and give their stock back, so the goods are never held twice and the
+ * member's own hold never stands in the way of the cart. A payment that still arrives for one
+ * of them is settled as for any lapsed order.
  */
-export async function replaceUnpaidCartOrders(trx: Kysely<Database>, memberId: number, newOrderId: number): Promise<void> {
+export async function lapseCartOrders(trx: Kysely<Database>, memberId: number, exceptOrderId = 0): Promise<void> {
   const earlier = await trx
     .selectFrom('orders')
     .select('id')
     .where('member_id', '=', memberId)
     .where('source', '=', 'cart')
     .where('status', '=', 'unpaid')
-    .where('id', '!=', newOrderId)
+    .where('id', '!=', exceptOrderId)
     .execute();
   await lapse(trx, idsOf(earlier));
+}
+
+/**
+ * Takes what a paid order bought out of the member's cart: each line loses the quantity bought
+ * of its SKU, and goes when nothing is left.
+ */
+async function takeOutOfCart(trx: Kysely<Database>, memberId: number, orderId: number): Promise<void> {
+  const bought = await trx.selectFrom('order_goods').select(['sku_id', 'num']).where('order_id', '=', orderId).execute();
+  for (const b of bought) {
+    if (b.sku_id === null) continue;
+    // a line never holds less than 1: the line goes, or it keeps what is over
+    await trx.deleteFrom('cart_lines').where('member_id', '=', memberId).where('sku_id', '=', b.sku_id).where('num', '<=', b.num).execute();
+    await trx
+      .updateTable('cart_lines')
+      .set((eb) => ({ num: eb('num', '-', b.num) }))
+      .where('member_id', '=', memberId)
+      .where('sku_id', '=', b.sku_id)
+      .execute();
+  }
 }
 
 export const STATUS_TEXT: Record<OrderStatus, string> = {
