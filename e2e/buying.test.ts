@@ -182,6 +182,32 @@ test.describe('WeChat Pay', () => {
     expect((await balanceOf(token)).money).toBe(before);
   });
 
+  test('a cancelled payment of the cart keeps the cart, and the retry pays it', async ({ page }) => {
+    await useWechatSandbox(page, 'dev-o-cart');
+    const token = await loginAs(page);
+    const sku = await someSku(token);
+    const cart = async () => (await api<{ shopcartList: Array<{ gid: string; sku_id: string }> }>('shopcart/getInShopcart', {}, token)).data!.shopcartList;
+    for (const l of await cart()) await api('shopcart/delInShopcart', { gid: l.gid, sku_id: l.sku_id }, token);
+    await api('shopcart/addInShopcart', { gid: sku.gid, sku_id: sku.skuId }, token);
+    const shown = visiblePage(page);
+    const sheet = page.locator('[data-wechat-sandbox]');
+
+    await page.goto('/pages/shopcart/list');
+    await shown.getByRole('button', { name: '微信支付' }).tap();
+    await shown.getByRole('button', { name: '立即购买' }).tap();
+    await sheet.getByRole('button', { name: '取消' }).tap();
+    await expect(page.getByText("'已取消支付")).toBeVisible();
+    await expect(shown.locator('[data-line]').filter({ hasText: sku.title })).toBeVisible();
+
+    await shown.getByRole('button', { name: '立即购买' }).tap();
+    await sheet.getByRole('button', { name: '确认支付' }).tap();
+    await expect(page.getByText('支付成功')).toBeVisible();
+    const lists = await orders(token);
+    expect(lists.sendList[0].goodsList[0].title).toBe(sku.title);
+    expect(lists.payList).toEqual([]);
+    expect(await cart()).toEqual([]);
+  });
+
   test('a cancelled payment says so and leaves the order unpaid', async ({ page }) => {
     await useWechatSandbox(page, 'dev-o-journey');
     const token = await loginAs(page);

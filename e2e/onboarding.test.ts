@@ -94,3 +94,26 @@ test('a new member applies as a store, is approved, reaches its orders and its c
   await page.goto('/pages/merchant/business');
   await expect(visiblePage(page).locator('.qm-biz__card').first().locator('.qm-biz__row').nth(0)).toHaveText('订单总额￥8.80');
 });
+
+test('a member applies at the current position, with all the decimals the browser reports', async ({ page }) => {
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: 23.04412345678912, longitude: 113.76461234567891 });
+  const member = await registerMember();
+  await loginAs(page, member.phone, member.password);
+  await page.goto('/pages/auth/store');
+  const form = visiblePage(page);
+  await expect(form.locator('input[placeholder="请在此处输入联系电话"]')).toHaveValue(member.phone);
+  await form.locator('input[placeholder="请在此处输入店铺名"]').fill('就在这里小馆');
+
+  await form.getByRole('button', { name: '所在地区' }).tap();
+  const picker = page.getByRole('dialog', { name: '选择位置' });
+  await picker.getByRole('button', { name: '当前位置' }).tap();
+  await expect(picker.locator('.qm-pick__place')).toHaveCount(1);
+  await picker.getByRole('button', { name: '确定' }).tap();
+  await expect(form.locator('input[placeholder="请点击选择地址"]')).not.toHaveValue('');
+
+  await upload(page, '营业执照上传', 90);
+  await upload(page, '店铺门头照', 200);
+  await form.getByRole('button', { name: '确认' }).tap();
+  await expect(page.getByText('申请成功，请等待审核')).toBeVisible();
+});

@@ -2,7 +2,7 @@
 // the nearby tab at a known position, paying a store from the balance, the owner's merchant
 // orders, and the map-app sheet.
 import type { Page } from '@playwright/test';
-import { api, apiLogin, demoMember, expect, loginAs, storeKey, test, useWechatSandbox, visiblePage, WECHAT_USER_AGENT } from './helpers';
+import { api, apiLogin, demoMember, expect, loginAs, screenshot, storeKey, test, useWechatSandbox, visiblePage, WECHAT_USER_AGENT } from './helpers';
 
 /** "南城美食坊", the seeded store 420 m north of the default point; its owner is 13900001001. */
 const SHOP = { title: '南城美食坊', latitude: 23.052661, longitude: 113.760234, owner: '13900001001' };
@@ -42,6 +42,17 @@ test.describe('offline store journeys', () => {
     await expect(page.getByText('购买成功')).toBeVisible();
     await expect(page).toHaveTitle('会员中心', { timeout: 6_000 });
     expect(await balance(token)).toBe(before - 1250);
+    // the payer finds the payment among what left the balance (opened by its address: the demo
+    // member's check-in, which another journey of this worker makes, may still be offered here)
+    await page.goto('/pages/wallet/money');
+    await expect(page).toHaveTitle('消费钱包');
+    const wallet = visiblePage(page);
+    await wallet.getByRole('tab', { name: '买单记录', exact: true }).tap();
+    const record = wallet.locator('[role="tabpanel"]:not([aria-hidden="true"]) [data-record]').first();
+    await expect(record).toBeInViewport();
+    await expect(record).toContainText(`${SHOP.title} 买单-12.50`);
+    await expect(record).toContainText(`余额: ${((before - 1250) / 100).toFixed(2)}`);
+    await screenshot(page, 'wallet-store-payments.png');
 
     // the owner, in a browser of their own
     const ownerContext = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
@@ -51,10 +62,23 @@ test.describe('offline store journeys', () => {
     await expect(owner).toHaveTitle('商家订单');
     const order = visiblePage(owner).locator('.qm-biz__card').first();
     await expect(order.locator('.qm-biz__head')).toContainText(`会员${demoMember.phone.slice(-4)} ${demoMember.phone.slice(0, 3)}****`);
-    await expect(order.locator('.qm-biz__spec')).toHaveText('规格: 两杯咖啡');
+    await expect(order.locator('.qm-biz__spec')).toHaveText('备注: 两杯咖啡');
     await expect(order.locator('.qm-biz__row').nth(0)).toHaveText('订单总额￥12.50');
     await expect(order.locator('.qm-biz__row').nth(2)).toHaveText('支付方式余额支付');
     await ownerContext.close();
+  });
+
+  test('the demo store’s owner sees the store on "线下商家" and opens its merchant orders', async ({ page }) => {
+    await loginAs(page);
+    await page.goto('/pages/auth/store');
+    await expect(page).toHaveTitle('线下商家');
+    const form = visiblePage(page);
+    await expect(form.locator('input[placeholder="请在此处输入店铺名"]')).toHaveValue('Qimora生活体验店');
+    await expect(form.locator('input[placeholder="请在此处输入店铺名"]')).toBeDisabled();
+    await expect(form.getByRole('button', { name: '确认' })).toHaveCount(0);
+    await form.getByRole('button', { name: '前往商家订单中心' }).tap();
+    await expect(page).toHaveTitle('商家订单');
+    await expect(visiblePage(page).locator('.qm-biz__card').first()).toBeVisible();
   });
 
   test('without a position the default point is used; "去逛逛" offers the map apps and says when none is installed', async ({ page }) => {

@@ -40,13 +40,15 @@ test('member centre → wallet: save a card, withdraw 100 (审核中), convert t
   await fillAndTap(panel, { 请输入提现金额: '100', 请输入支付密码: demoMember.payPassword }, '确认提现');
   await expect(page.getByText('提现成功')).toBeVisible();
   await expect(page).toHaveTitle('会员中心');
+  const expected = (Number(before.money) - 100).toFixed(2);
+  // the centre shows the balance after the withdrawal without a pull-down
+  await expect(visiblePage(page).locator('.qm-ucm__item').first()).toHaveText(`${expected}余额`);
 
   panel = await openWallet(page, '提现记录');
   await expect(panel.locator('[data-record]').first()).toBeInViewport();
   await expect(panel.locator('[data-record]').first()).toContainText('提现金额100.00');
   await expect(panel.locator('[data-record]').first()).toContainText('状态: 审核中');
   const wallet = visiblePage(page);
-  const expected = (Number(before.money) - 100).toFixed(2);
   await expect(wallet.locator('[data-field="money"]')).toHaveText(expected);
   await screenshot(page, 'wallet-records.png');
   expect(admin(mall.dataDir, 'list', 'withdrawals')).toMatch(new RegExp(`pending\\s+${SENDER}\\s+money\\s+100\\.00`));

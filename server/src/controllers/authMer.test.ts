@@ -6,6 +6,7 @@ import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { runAdmin } from '../admin.ts';
 import { moveBalance } from '../domain/ledger.ts';
+import { createOfflineStore } from '../domain/offlineStores.ts';
 import { call, ensureMember, loginMember, makeTestApp, md5, type TestApp } from '../testing/helpers.ts';
 
 let t: TestApp;
@@ -101,6 +102,8 @@ describe('store application', () => {
     ['latitude', '91', '请重新选择店铺位置'],
     ['longitude', '', '请输入经度'],
     ['longitude', 'east', '请重新选择店铺位置'],
+    ['longitude', '-180.000001', '请重新选择店铺位置'],
+    ['latitude', 'Infinity', '请重新选择店铺位置'],
     ['img_4', PLACEHOLDER_2, '请上传营业执照'],
     ['img_4', 'https://elsewhere.example.com/licence.jpg', '图片无效，请重新上传'],
     ['img_6', PLACEHOLDER_2, '请上传门头照'],
@@ -129,6 +132,16 @@ describe('store application', () => {
     expect(replies.find((r) => r.code === 0)?.msg).toBe('申请成功，请等待审核');
     expect(replies.filter((r) => r.code === 1).map((r) => r.msg)).toEqual(['您的申请正在审核中，请勿重复提交', '您的申请正在审核中，请勿重复提交']);
     expect(await t.db.selectFrom('merchant_applications').select('id').where('member_id', '=', a.id).execute()).toHaveLength(1);
+  });
+
+  test.each([
+    ['a browser reports them', '23.04123012345678', '-113.76952987654321', 23.04123, -113.76953],
+    ['a sign or an exponent writes them', '+23.5', '1.2e2', 23.5, 120],
+  ])('coordinates as %s are taken, kept to six decimals', async (_n, latitude, longitude, lat, lng) => {
+    const a = await storeApplicant();
+    expect((await call(t.app, 'authMer/becomeStore', { ...a.form, latitude, longitude }, a.token)).code).toBe(0);
+    const row = await t.db.selectFrom('merchant_applications').select(['latitude', 'longitude']).where('member_id', '=', a.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ latitude: lat, longitude: lng });
   });
 
   test('approved: the offline store opens at the place, is listed nearby, takes payments and has its code', async () => {
@@ -174,6 +187,15 @@ describe('store application', () => {
     expect((await admin('reject', 'application', String(row.id))).code).toBe(1);
     expect(error.mock.calls.at(-1)?.[0]).toContain('approved');
     error.mockRestore();
+  });
+
+  test('a store opened without an application (as the seed opens them) shows its owner as approved', async () => {
+    const m = await newMember();
+    await createOfflineStore(t.db, { memberId: m.id, title: '老街烧烤', address: '人民路1号', now: t.clock.now() });
+    const state = await call(t.app, 'authMer/chkUserStore', {}, m.token);
+    expect(state.data).toMatchObject({ company: '老街烧烤', tel: m.phone, address: '人民路1号', img_4: '', type: 2 });
+    expect(state.data.mid).toBe((await call(t.app, 'merchant/getUidMerOffline', {}, m.token)).data.id);
+    expect((await call(t.app, 'merOrder/getMidOrderData', {}, m.token)).code).toBe(0);
   });
 
   test('rejected: the member may apply again, with the licence on file', async () => {
@@ -224,6 +246,9 @@ describe.each([
     expect((await call(t.app, `authMer/chkUser${otherSuffix}`, {}, a.token)).data.type).toBe(0);
     const id = (await t.db.selectFrom('merchant_applications').select('id').where('member_id', '=', a.id).where('kind', '=', kind).executeTakeFirstOrThrow()).id;
     expect((await admin('approve', 'application', String(id))).code).toBe(0);
-    expect((await call(t.app, `authMer/chkUser${suffix}`, {}, a.token)).data).toMatchObject({ type: 2, mid: id });
+    expect((await call(t.app, `authMer/chkUser${suffix}`, {}, a.token)).data).toMatchObject({ type: 2, mid: id, store: 0 });
+    // merchant orders are a store's: the approved page offers them only to a member who has one
+    await createOfflineStore(t.db, { memberId: a.id, title: '张记小馆', now: t.clock.now() });
+    expect((await call(t.app, `authMer/chkUser${suffix}`, {}, a.token)).data.store).toBe(1);
   });
 });

@@ -164,6 +164,92 @@ describe('the cart', () => {
     expect((await call(t.app, 'shopcart/getInShopcart', {}, token)).data.shopcartList).toHaveLength(2);
   });
 
+  describe('paid by WeChat', () => {
+    const wechatCart = () => call(t.app, 'shopcart/openidBuyGoods', { ...consignee, payType: 3, openid: 'dev-o-x', rid: rid(), cart_total: 949 }, token);
+    const paySheet = (wpams: unknown) => t.app.inject({ method: 'POST', url: '/dev/wechat/pay', payload: wpams as object, headers: { token } });
+    const statusOf = async (id: number) => (await t.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+    const cartLines = async () =>
+      (await call(t.app, 'shopcart/getInShopcart', {}, token)).data.shopcartList.map((l: { title: string; num: number }) => [l.title, l.num]);
+
+    test('the cart keeps its lines until the payment; a retry replaces the unpaid order and holds the stock once', async () => {
+      const { a, b } = await cartWith();
+      const first = await wechatCart();
+      expect(first.code).toBe(0);
+      expect(await cartLines()).toEqual([['苹果', 1], ['香蕉', 3]]);
+      expect(await stockOf(b.skuIds[0])).toBe(7);
+
+      // the payment sheet was cancelled: the member taps again
+      const retry = await wechatCart();
+      expect(retry.code).toBe(0);
+      expect(await statusOf(first.data.order_id)).toBe('expired');
+      expect([await stockOf(a.skuIds[0]), await stockOf(b.skuIds[0])]).toEqual([9, 7]);
+
+      expect((await paySheet(retry.data.wpams)).statusCode).toBe(200);
+      expect(await statusOf(retry.data.order_id)).toBe('paid');
+      expect(await cartLines()).toEqual([]);
+    });
+
+    test('a change to the cart lets its unpaid order lapse; a payment still made for it takes only what it bought', async () => {
+      const { a, b } = await cartWith();
+      await t.db.updateTable('goods_skus').set({ stock: 3 }).where('id', '=', b.skuIds[0]).execute();
+      const order = await wechatCart();
+      expect(await stockOf(b.skuIds[0])).toBe(0);
+      // the member's own hold does not stand in the way of a smaller quantity
+      expect((await call(t.app, 'shopcart/setInShopcart', { gid: b.gid, sku_id: b.skuIds[0], num: 2 }, token)).code).toBe(0);
+      expect(await statusOf(order.data.order_id)).toBe('expired');
+      expect(await stockOf(b.skuIds[0])).toBe(3);
+      await call(t.app, 'shopcart/addInShopcart', { gid: a.gid, sku_id: a.skuIds[0] }, token);
+
+      expect((await paySheet(order.data.wpams)).statusCode).toBe(200);
+      expect(await statusOf(order.data.order_id)).toBe('paid');
+      expect(await cartLines()).toEqual([['苹果', 1]]);
+    });
+
+    test('a refused change leaves the unpaid order as it was', async () => {
+      const { b } = await cartWith();
+      const order = await wechatCart();
+      expect(await call(t.app, 'shopcart/setInShopcart', { gid: b.gid, sku_id: b.skuIds[0], num: 11 }, token)).toMatchObject({ msg: '库存不足' });
+      expect(await call(t.app, 'shopcart/addInShopcart', { gid: 999, sku_id: 999 }, token)).toMatchObject({ code: 1 });
+      expect(await statusOf(order.data.order_id)).toBe('unpaid');
+      expect(await stockOf(b.skuIds[0])).toBe(7);
+    });
+
+    test('retries racing each other leave one unpaid order and the stock held once', async () => {
+      const { b } = await cartWith();
+      const replies = await Promise.all(Array.from({ length: 6 }, wechatCart));
+      expect(replies.every((r) => r.code === 0)).toBe(true);
+      const unpaid = await t.db.selectFrom('orders').select('id').where('status', '=', 'unpaid').execute();
+      expect(unpaid).toHaveLength(1);
+      expect(await stockOf(b.skuIds[0])).toBe(7);
+    });
+
+    test.each([
+      ['while the goods last, is paid and leaves the cart', 7, 'paid', 4, []],
+      ['once they are sold out, waits for its refund and leaves the cart as it was', 0, 'refund_pending', 0, [['苹果', 1], ['香蕉', 3]]],
+    ])('a late payment of a replaced order, %s', async (_n, stockLeft, status, stockAfter, cartAfter) => {
+      const { b } = await cartWith();
+      const first = await wechatCart();
+      await wechatCart();
+      await t.db.updateTable('goods_skus').set({ stock: stockLeft }).where('id', '=', b.skuIds[0]).execute();
+      expect((await paySheet(first.data.wpams)).statusCode).toBe(200);
+      expect(await statusOf(first.data.order_id)).toBe(status);
+      expect(await stockOf(b.skuIds[0])).toBe(stockAfter);
+      const payment = await t.db.selectFrom('wechat_payments').select('status').where('order_id', '=', first.data.order_id).executeTakeFirstOrThrow();
+      expect(payment.status).toBe('paid');
+      expect(await cartLines()).toEqual(cartAfter);
+    });
+
+    test('a balance order of the cart replaces its unpaid WeChat order', async () => {
+      await fund(10_000);
+      const { b } = await cartWith();
+      const first = await wechatCart();
+      expect((await call(t.app, 'shopcart/userBuyGoods', balanceOrder({ cart_total: 949 }), token)).code).toBe(0);
+      expect(await statusOf(first.data.order_id)).toBe('expired');
+      expect(await stockOf(b.skuIds[0])).toBe(7);
+      expect(await cartLines()).toEqual([]);
+    });
+  });
+
   test('an empty cart is refused', async () => {
     await fund(10_000);
     expect(await call(t.app, 'shopcart/userBuyGoods', balanceOrder({ cart_total: 0 }), token)).toMatchObject({ code: 1, msg: '购物车为空' });

@@ -61,7 +61,7 @@ const userBuyGoods = defineAction({
 const openidBuyGoods = defineAction({
   auth: 'member',
   query: z.object({ cart_total: cartTotalField, ...wechatOrderFields }),
-  handler: (ctx) => placeOrderAction(ctx, 'shopcart/openidBuyGoods', cartContent(ctx.member.id, ctx.query.cart_total, ctx.now)),
+  handler: (ctx) => placeOrderAction(ctx, 'shopcart/openidBuyGoods', cartContent(ctx.member.id, ctx.query.cart_total, ctx.now, 'wechat')),
 });
 
 export const shopcart = defineController({

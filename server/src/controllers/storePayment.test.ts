@@ -173,7 +173,7 @@ describe('mob/merOrder/getMidOrderData', () => {
       ogr_list: [
         {
           goods_image: { img_url: '/static/img/nearby/door_1.jpg' },
-          goods_sku: { title: '东城店 买单', goods_no: '桌号8' },
+          goods_sku: { title: '东城店 买单', goods_no: '买单', remark: '桌号8' },
           order_goods_rel: { money: '12.50', num: 1 },
         },
       ],
@@ -182,8 +182,30 @@ describe('mob/merOrder/getMidOrderData', () => {
     expect(rivals.data.order_list.map((o: { order_data: { orderPrice: string } }) => o.order_data.orderPrice)).toEqual(['7.00']);
   });
 
+  test('a payment without a remark says so in its line', async () => {
+    expect((await pay({})).code).toBe(0);
+    const reply = await call(t.app, 'merOrder/getMidOrderData', {}, owner.token);
+    expect(reply.data.order_list[0].ogr_list[0].goods_sku).toEqual({ title: '东城店 买单', goods_no: '买单', remark: '无' });
+  });
+
   test('a member without a store is refused with a message', async () => {
     expect(await call(t.app, 'merOrder/getMidOrderData', {}, buyer.token)).toEqual({ code: 1, msg: '您还没有线下门店，无法查看商家订单', data: null });
+  });
+});
+
+describe("the payer's record", () => {
+  test('the wallet lists each payment that took the money, with the store, newest first; an unpaid one is not there', async () => {
+    expect((await pay({ money: '12.50' })).code).toBe(0);
+    const wechat = await call(t.app, 'merchant/userBuyOrderInWechat', { rid: rid(), pay_type: '3', mid: shop, money: '8.80', buyer_remark: '', openid: 'o-test' }, buyer.token);
+    await call(t.app, 'merchant/userBuyOrderInWechat', { rid: rid(), pay_type: '3', mid: shop, money: '1.00', buyer_remark: '', openid: 'o-test' }, buyer.token);
+    await t.app.inject({ method: 'POST', url: '/dev/wechat/pay', payload: wechat.data.wpams, headers: { token: buyer.token } });
+
+    const list = (await call(t.app, 'tran/tranList', {}, buyer.token)).data.storePayList;
+    expect(list).toEqual([
+      { title: '东城店', totalNum: '8.80', create_time: '2025-06-01 16:00:00', pay_type: 3, afterMoney: '', orderStatus: '已支付' },
+      { title: '东城店', totalNum: '12.50', create_time: '2025-06-01 16:00:00', pay_type: 1, afterMoney: '87.50', orderStatus: '已支付' },
+    ]);
+    expect((await call(t.app, 'tran/tranList', {}, owner.token)).data.storePayList).toEqual([]);
   });
 });
 
@@ -201,6 +223,8 @@ describe('the demo seed', () => {
       expect(near.data.list.length).toBe(37);
       const orders = await call(seeded.app, 'merOrder/getMidOrderData', {}, demo);
       expect(orders.data.order_list.map((o: { order_data: { orderPrice: string } }) => o.order_data.orderPrice)).toEqual(['66.80', '12.50', '38.00']);
+      // the demo member owns the store without having applied, and its page says so
+      expect((await call(seeded.app, 'authMer/chkUserStore', {}, demo)).data).toMatchObject({ company: 'Qimora生活体验店', type: 2 });
       // the owners log in with the demo password
       const owner = await loginMember(seeded.app, { phone: '13900001001', password: 'demo12345' });
       expect((await call(seeded.app, 'merchant/getUidMerOffline', {}, owner)).data.title).toBe('南城美食坊');

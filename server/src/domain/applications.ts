@@ -64,17 +64,25 @@ const onFile = (url: string | undefined) => (url && !PLACEHOLDER_PICTURES.has(ur
 
 /**
  * The state reply of the store page. The contact phone is always the member's own number, which
- * the page cannot type; the last application (a rejected one too) fills the rest for a new try.
+ * the page cannot type. A member who owns a store is approved, with the store's name and
+ * address, however the store came to be (an approved application, or opened by the operator or
+ * the seed); otherwise the last application (a rejected one too) fills the rest for a new try.
  */
 export async function storeState(db: Kysely<Database>, member: MemberRow) {
   const row = await latestApplication(db, member.id, 'store');
+  const store = await storeOfMember(db, member.id);
+  if (store) return { company: store.title, tel: member.phone, address: store.address, img_4: onFile(row?.img_4), type: 2, mid: store.id };
   return { company: row?.company ?? '', tel: member.phone, address: row?.address ?? '', img_4: onFile(row?.img_4), ...stateOf(row) };
 }
 
-/** The state reply of the factory and business pages. */
+/**
+ * The state reply of the factory and business pages; `store` (1 or 0) says whether the member
+ * also owns an offline store, whose merchant orders the approved page can open.
+ */
 export async function firmState(db: Kysely<Database>, member: MemberRow, kind: 'factory' | 'business') {
   const row = await latestApplication(db, member.id, kind);
-  return { pca: row?.pca ?? '', realname: row?.realname ?? '', tel: row?.tel ?? '', img_4: onFile(row?.img_4), ...stateOf(row) };
+  const store = (await storeOfMember(db, member.id)) ? 1 : 0;
+  return { pca: row?.pca ?? '', realname: row?.realname ?? '', tel: row?.tel ?? '', img_4: onFile(row?.img_4), ...stateOf(row), store };
 }
 
 export interface StoreForm {
@@ -99,11 +107,15 @@ export interface FirmForm {
   img_5: string;
 }
 
-/** A coordinate text within range, else null. */
+/**
+ * A coordinate text within range, kept to six decimals (a tenth of a metre), else null. Any
+ * finite decimal a browser reports is taken, however many digits it carries.
+ */
 function coordinate(text: string, limit: number): number | null {
-  if (!/^-?\d{1,3}(?:\.\d{1,12})?$/.test(text.trim())) return null;
-  const value = Number(text);
-  return Math.abs(value) <= limit ? value : null;
+  const trimmed = text.trim();
+  if (trimmed.length > 40 || !/^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) && Math.abs(value) <= limit ? Math.round(value * 1e6) / 1e6 : null;
 }
 
 function firstProblem(...checks: Array<() => string | null>): string | null {

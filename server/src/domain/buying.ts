@@ -4,7 +4,7 @@ import { goodsDetail, lookUpSku, MSG_OFF_SALE, notForSale } from './catalogue/de
 import { productsOnSale, productSummary } from './catalogue/memberProducts.ts';
 import { consigneeRecord, memberAddresses, type ConsigneeRecord } from './members.ts';
 import { centsToPlainText, centsToText } from './money.ts';
-import type { OrderLine } from './orders.ts';
+import { lapseCartOrders, type OrderLine } from './orders.ts';
 import type { PurchaseContent } from './purchase.ts';
 import { Refusal } from './requestReplies.ts';
 import type { Outcome } from './services.ts';
@@ -140,29 +140,44 @@ export async function cartView(db: Kysely<Database>, memberId: number) {
   };
 }
 
-/** "setInShopcart": the line's new quantity, within the stock. */
+/** "setInShopcart": the line's new quantity, within the stock; the cart's unpaid order lapses. */
 export async function setCartNum(db: Kysely<Database>, memberId: number, gid: number, skuId: number, num: number, now: Date): Promise<Outcome> {
-  const line = await db
-    .selectFrom('cart_lines as c')
-    .innerJoin('goods_skus as s', 's.id', 'c.sku_id')
-    .select(['c.id', 's.stock'])
-    .where('c.member_id', '=', memberId)
-    .where('c.goods_id', '=', gid)
-    .where('c.sku_id', '=', skuId)
-    .executeTakeFirst();
-  if (!line) return { ok: false, msg: MSG_NOT_IN_CART };
-  if (num > line.stock) return { ok: false, msg: MSG_OUT_OF_STOCK };
-  await db.updateTable('cart_lines').set({ num, updated_at: stamp(now) }).where('id', '=', line.id).execute();
-  return { ok: true };
+  return db.transaction().execute(async (trx): Promise<Outcome> => {
+    const line = await trx
+      .selectFrom('cart_lines')
+      .select('id')
+      .where('member_id', '=', memberId)
+      .where('goods_id', '=', gid)
+      .where('sku_id', '=', skuId)
+      .executeTakeFirst();
+    if (!line) return { ok: false, msg: MSG_NOT_IN_CART };
+    // read after the lapse: what the member's own unpaid order held is back in stock
+    await lapseCartOrders(trx, memberId);
+    const sku = await trx.selectFrom('goods_skus').select('stock').where('id', '=', skuId).executeTakeFirstOrThrow();
+    if (num > sku.stock) throw new Refusal(MSG_OUT_OF_STOCK);
+    await trx.updateTable('cart_lines').set({ num, updated_at: stamp(now) }).where('id', '=', line.id).execute();
+    return { ok: true };
+  }).catch((err: unknown): Outcome => {
+    if (err instanceof Refusal) return err.refused;
+    throw err;
+  });
 }
 
-/** "delInShopcart": removing a line that is not there is no error. */
+/** "delInShopcart": removing a line that is not there is no error; the cart's unpaid order lapses. */
 export async function deleteCartLine(db: Kysely<Database>, memberId: number, gid: number, skuId: number): Promise<void> {
-  await db.deleteFrom('cart_lines').where('member_id', '=', memberId).where('goods_id', '=', gid).where('sku_id', '=', skuId).execute();
+  await db.transaction().execute(async (trx) => {
+    const gone = await trx.deleteFrom('cart_lines').where('member_id', '=', memberId).where('goods_id', '=', gid).where('sku_id', '=', skuId).executeTakeFirst();
+    if (Number(gone.numDeletedRows) > 0) await lapseCartOrders(trx, memberId);
+  });
 }
 
-/** The whole cart, when it still costs what the member saw (`cartTotal`, fen); emptied with the order. */
-export function cartContent(memberId: number, cartTotal: number | null, now: () => Date) {
+/**
+ * The whole cart, when it still costs what the member saw (`cartTotal`, fen). It takes the place
+ * of the cart's earlier unpaid order. Paid from the balance, the cart is emptied with the order;
+ * paid by WeChat, it keeps its lines until the payment is confirmed, so a cancelled or failed
+ * payment can be tried again from the same cart.
+ */
+export function cartContent(memberId: number, cartTotal: number | null, now: () => Date, payment: 'balance' | 'wechat' = 'balance') {
   return async (trx: Kysely<Database>): Promise<PurchaseContent> => {
     const rows = await trx.selectFrom('cart_lines').select(['goods_id', 'sku_id', 'num']).where('member_id', '=', memberId).orderBy('id').execute();
     const lines: OrderLine[] = [];
@@ -174,9 +189,10 @@ export function cartContent(memberId: number, cartTotal: number | null, now: () 
       type: 1,
       source: 'cart',
       sendScore: 0,
-      async after(t) {
+      async after(t, orderId) {
+        await lapseCartOrders(t, memberId, orderId);
         for (const l of lines) await takeOrRefuse(t, l, now());
-        await t.deleteFrom('cart_lines').where('member_id', '=', memberId).execute();
+        if (payment === 'balance') await t.deleteFrom('cart_lines').where('member_id', '=', memberId).execute();
       },
     };
   };

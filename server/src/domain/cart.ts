@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { lookUpSku, notForSale } from './catalogue/detail.ts';
+import { lapseCartOrders } from './orders.ts';
+import { Refusal } from './requestReplies.ts';
 import type { Outcome } from './services.ts';
 import { MSG_OUT_OF_STOCK } from './stock.ts';
 import { stamp } from './time.ts';
@@ -8,7 +10,7 @@ import { stamp } from './time.ts';
 /**
  * Puts one of the SKU into the member's cart: a new line of 1, or one more on the line that
  * holds it. One statement does it, so concurrent adds each count and the line never passes
- * the SKU's stock.
+ * the SKU's stock. The cart changes, so its unpaid order lapses first (and gives its stock back).
  */
 export async function addToCart(
   db: Kysely<Database>,
@@ -17,6 +19,21 @@ export async function addToCart(
   skuId: number,
   now: Date,
 ): Promise<Outcome<{ num: number }>> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await lapseCartOrders(trx, memberId);
+      const added = await addOne(trx, memberId, gid, skuId, now);
+      // nothing added: the cart did not change, so neither does its order
+      if (!added.ok) throw new Refusal(added.msg);
+      return added;
+    });
+  } catch (err) {
+    if (err instanceof Refusal) return err.refused;
+    throw err;
+  }
+}
+
+async function addOne(db: Kysely<Database>, memberId: number, gid: number, skuId: number, now: Date): Promise<Outcome<{ num: number }>> {
   const at = stamp(now);
   const result = await db
     .insertInto('cart_lines')
@@ -68,3 +85,4 @@ export async function addToCart(
 async function whyNotAdded(db: Kysely<Database>, gid: number, skuId: number): Promise<string> {
   return notForSale(await lookUpSku(db, gid, skuId)) ?? MSG_OUT_OF_STOCK;
 }
+

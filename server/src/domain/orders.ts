@@ -131,7 +131,7 @@ async function creditScore(trx: Kysely<Database>, memberId: number, score: numbe
  */
 export async function settleOrderPayment(trx: Kysely<Database>, orderId: number, now: Date): Promise<'paid' | 'refund_pending'> {
   const at = stamp(now);
-  const order = await trx.selectFrom('orders').select(['status', 'member_id', 'send_score']).where('id', '=', orderId).executeTakeFirstOrThrow();
+  const order = await trx.selectFrom('orders').select(['status', 'member_id', 'send_score', 'source']).where('id', '=', orderId).executeTakeFirstOrThrow();
   let payable = order.status === 'unpaid';
   if (order.status === 'expired') {
     const lines = await trx.selectFrom('order_goods').select(['sku_id as skuId', 'product_id as productId', 'num']).where('order_id', '=', orderId).execute();
@@ -142,34 +142,70 @@ export async function settleOrderPayment(trx: Kysely<Database>, orderId: number,
     return 'refund_pending';
   }
   await trx.updateTable('orders').set({ status: 'paid', paid_at: at }).where('id', '=', orderId).where('status', 'in', ['unpaid', 'expired']).execute();
+  // a cart keeps its lines while its order waits: what is paid for leaves it now
+  if (order.source === 'cart') await takeOutOfCart(trx, order.member_id, orderId);
   await creditScore(trx, order.member_id, order.send_score, `order:${orderId}`, now);
   return 'paid';
 }
+
+/** The unpaid orders among `ids` lapse and give back the stock they held. Answers how many did. */
+async function lapse(trx: Kysely<Database>, ids: number[]): Promise<number> {
+  if (ids.length === 0) return 0;
+  const lapsed = await trx.updateTable('orders').set({ status: 'expired' }).where('id', 'in', ids).where('status', '=', 'unpaid').returning('id').execute();
+  if (lapsed.length === 0) return 0;
+  const held = lapsed.map((o) => o.id);
+  const lines = await trx.selectFrom('order_goods').select(['sku_id', 'product_id', 'num']).where('order_id', 'in', held).execute();
+  for (const l of lines) await returnStock(trx, { skuId: l.sku_id, productId: l.product_id, num: l.num });
+  return lapsed.length;
+}
+
+const idsOf = (rows: Array<{ id: number }>) => rows.map((r) => r.id);
 
 /** Unpaid orders past their time lapse, and give back the stock they held. Answers how many did. */
 export async function expireUnpaid(db: Kysely<Database>, now: Date): Promise<number> {
   const at = stamp(now);
   return db.transaction().execute(async (trx) => {
-    const lapsed = await trx
-      .updateTable('orders')
-      .set({ status: 'expired' })
-      .where('status', '=', 'unpaid')
-      .where('expires_at', '<=', at)
-      .returning('id')
-      .execute();
-    if (lapsed.length === 0) return 0;
-    const lines = await trx
-      .selectFrom('order_goods')
-      .select(['sku_id', 'product_id', 'num'])
-      .where(
-        'order_id',
-        'in',
-        lapsed.map((o) => o.id),
-      )
-      .execute();
-    for (const l of lines) await returnStock(trx, { skuId: l.sku_id, productId: l.product_id, num: l.num });
-    return lapsed.length;
+    const due = await trx.selectFrom('orders').select('id').where('status', '=', 'unpaid').where('expires_at', '<=', at).execute();
+    return lapse(trx, idsOf(due));
   });
+}
+
+/**
+ * A cart's unpaid orders stand for the cart as it was when the member tapped: a new order of the
+ * cart (a WeChat payment cancelled or failed, then tried again), or any change to the cart,
+ * lets them lapse at once and give their stock back, so the goods are never held twice and the
+ * member's own hold never stands in the way of the cart. A payment that still arrives for one
+ * of them is settled as for any lapsed order.
+ */
+export async function lapseCartOrders(trx: Kysely<Database>, memberId: number, exceptOrderId = 0): Promise<void> {
+  const earlier = await trx
+    .selectFrom('orders')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('source', '=', 'cart')
+    .where('status', '=', 'unpaid')
+    .where('id', '!=', exceptOrderId)
+    .execute();
+  await lapse(trx, idsOf(earlier));
+}
+
+/**
+ * Takes what a paid order bought out of the member's cart: each line loses the quantity bought
+ * of its SKU, and goes when nothing is left.
+ */
+async function takeOutOfCart(trx: Kysely<Database>, memberId: number, orderId: number): Promise<void> {
+  const bought = await trx.selectFrom('order_goods').select(['sku_id', 'num']).where('order_id', '=', orderId).execute();
+  for (const b of bought) {
+    if (b.sku_id === null) continue;
+    // a line never holds less than 1: the line goes, or it keeps what is over
+    await trx.deleteFrom('cart_lines').where('member_id', '=', memberId).where('sku_id', '=', b.sku_id).where('num', '<=', b.num).execute();
+    await trx
+      .updateTable('cart_lines')
+      .set((eb) => ({ num: eb('num', '-', b.num) }))
+      .where('member_id', '=', memberId)
+      .where('sku_id', '=', b.sku_id)
+      .execute();
+  }
 }
 
 export const STATUS_TEXT: Record<OrderStatus, string> = {

@@ -233,7 +233,7 @@ export interface MerchantOrderEntry {
   order_data: { orderStatus: string; orderPrice: string; create_time: string; pay_type: number };
   ogr_list: Array<{
     goods_image: { img_url: string };
-    goods_sku: { title: string; goods_no: string };
+    goods_sku: { title: string; goods_no: string; remark: string };
     order_goods_rel: { money: string; num: number };
   }>;
 }
@@ -274,12 +274,64 @@ export async function merchantOrders(db: Kysely<Database>, memberId: number, now
       ogr_list: [
         {
           goods_image: { img_url: store.door_img },
-          goods_sku: { title: `${store.title} 买单`, goods_no: r.buyer_remark || '无' },
+          // a payment has no specification: its line is the store's "买单", with the buyer's remark
+          goods_sku: { title: `${store.title} 买单`, goods_no: '买单', remark: r.buyer_remark || '无' },
           order_goods_rel: { money: centsToText(r.amount), num: 1 },
         },
       ],
     }));
   return { ok: true, list };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The payer's side
+
+/** A store payment as the payer's wallet lists it. */
+export interface PaidStoreRecord {
+  /** the store's name */
+  title: string;
+  totalNum: string;
+  create_time: string;
+  pay_type: number;
+  /** the balance after a balance payment; '' for WeChat Pay */
+  afterMoney: string;
+  orderStatus: string;
+}
+
+/** The member's own payments to stores that took their money, newest first (a refund owed too). */
+export async function memberStorePayments(db: Kysely<Database>, memberId: number, limit = 100): Promise<PaidStoreRecord[]> {
+  const rows = await db
+    .selectFrom('store_orders')
+    .innerJoin('offline_stores', 'offline_stores.id', 'store_orders.store_id')
+    .select(['store_orders.id', 'store_orders.status', 'store_orders.amount', 'store_orders.pay_type', 'store_orders.created_at', 'store_orders.paid_at', 'offline_stores.title'])
+    .where('store_orders.buyer_id', '=', memberId)
+    .where('store_orders.status', 'in', ['paid', 'refund_pending'])
+    .orderBy('store_orders.id', 'desc')
+    .limit(limit)
+    .execute();
+  const refs = rows.map((r) => `store_order:${r.id}`);
+  const debits =
+    refs.length === 0
+      ? []
+      : await db
+          .selectFrom('ledger')
+          .select(['ref', 'balance_after'])
+          .where('member_id', '=', memberId)
+          .where('kind', '=', 'store_payment')
+          .where('ref', 'in', refs)
+          .execute();
+  const after = new Map(debits.map((d) => [d.ref, d.balance_after]));
+  return rows.map((r) => {
+    const balance = after.get(`store_order:${r.id}`);
+    return {
+      title: r.title,
+      totalNum: centsToText(r.amount),
+      create_time: chinaTime(r.paid_at ?? r.created_at),
+      pay_type: r.pay_type,
+      afterMoney: balance === undefined ? '' : centsToText(balance),
+      orderStatus: STATUS_TEXT[r.status],
+    };
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,6 +4,15 @@ import { callApi, dumpUrl, getToken, sayToast } from '@/mixins/methods';
 
 const RELOAD_DELAY_MS = 3000;
 
+/** who hears that a check-in reopened the member centre (it may be on top already, and then shows nothing new by itself) */
+const reopenedAfterCheckIn = new Set<() => void>();
+
+/** Runs `fn` each time a check-in reopens the member centre; answers the way to stop. */
+export function whenCheckedIn(fn: () => void): () => void {
+  reopenedAfterCheckIn.add(fn);
+  return () => reopenedAfterCheckIn.delete(fn);
+}
+
 /** Asks whether today's check-in is open; `open` runs on code 0. Other refusals and failures are silent. */
 export function checkQianDao(open: () => void): Promise<void> {
   return callApi('mob/day/checkGetScore', { token: getToken() }, { ok: () => open(), refused: () => {}, failed: 'silent' });
@@ -18,7 +27,10 @@ export function toQianDao(hide: () => void): Promise<void> {
     ok() {
       hide();
       sayToast('签到成功');
-      setTimeout(() => void dumpUrl('/pages/user/index'), RELOAD_DELAY_MS);
+      setTimeout(() => {
+        void dumpUrl('/pages/user/index');
+        for (const fn of reopenedAfterCheckIn) fn();
+      }, RELOAD_DELAY_MS);
     },
     refused: () => hide(),
     failed: 'silent',

@@ -45,7 +45,8 @@ describe('the store application', () => {
       [() => fill(t, { 请在此处输入店铺名: '东城小馆' }), '请输入位置名称'],
       [
         async () => {
-          t.device.pickLocation = async () => ({ name: '东莞展览中心', address: '广东省东莞市东城街道东城中路1号', latitude: 23.04123, longitude: 113.76953 });
+          // a browser's own position, with all the decimals it reports
+          t.device.pickLocation = async () => ({ name: '东莞展览中心', address: '广东省东莞市东城街道东城中路1号', latitude: 23.04123012345678, longitude: 113.769529876543 });
           await t.tap('所在地区');
         },
         '请上传营业执照',
@@ -184,5 +185,14 @@ describe.each([
     expect(t.top().find('.qm-backoffice').text()).toContain(`登陆账号${account}`);
     expect(t.top().find('.qm-backoffice').text()).toContain(`初始密码${account}`);
     expect(callsTo(t, `mob/authMer/chkUser${suffix === 'Fac' ? 'Mer' : 'Fac'}`)).toHaveLength(0);
+  });
+
+  test.each([
+    ['without a store, offers no merchant orders', 0, false],
+    ['who also owns a store, opens its merchant orders', 1, true],
+  ])('approved, a member %s', async (_n, store, offered) => {
+    await open(route, `mob/authMer/chkUser${suffix}`, { ...state, realname: '张小明', tel: '13512345678', type: 2, mid: 3, store });
+    expect(t.top().find('.qm-backoffice').exists()).toBe(true);
+    expect(t.top().findAll('button').some((b) => b.text() === '前往商家订单中心')).toBe(offered);
   });
 });

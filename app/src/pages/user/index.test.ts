@@ -76,12 +76,13 @@ describe('the member record', () => {
     expect(text()).toContain(grade ? 'VIP会员' : '普通会员');
   });
 
-  test('loads on build and pull-down only; each show asks about the check-in and an update again', async () => {
+  test('loads on build, on every later show and on pull-down; each show asks about the check-in and an update again', async () => {
     await open();
     await t.runtime.pushPage('/pages/user/bookmark');
     await t.back();
-    expect(callsTo(t, 'mob/user/index')).toHaveLength(1);
-    expect(callsTo(t, 'mob/day/checkGetScore')).toHaveLength(3); // two shows and the header's own question
+    expect(callsTo(t, 'mob/user/index')).toHaveLength(2);
+    // two shows and the header's own question: an unchanged record rebuilds nothing
+    expect(callsTo(t, 'mob/day/checkGetScore')).toHaveLength(3);
     const updates = callsTo(t, 'mob/sign/chkUpdate');
     expect(updates).toHaveLength(2);
     expect(updates[0].params).toEqual({ token: 'TK', version: globalData.devTag });
@@ -93,7 +94,16 @@ describe('the member record', () => {
     expect(stop).not.toHaveBeenCalled();
     await wait(1);
     expect(stop).toHaveBeenCalledTimes(1);
-    expect(callsTo(t, 'mob/user/index')).toHaveLength(2);
+    expect(callsTo(t, 'mob/user/index')).toHaveLength(3);
+  });
+
+  test('a value moved on another page shows when the member comes back', async () => {
+    await open();
+    await t.runtime.pushPage('/pages/wallet/money');
+    t.backend.on('mob/user/index', record({ money: 5 }));
+    await t.back();
+    await t.settle();
+    expect(t.top().find('.qm-ucm__item').text()).toBe('0.05余额');
   });
 
   test('a new record rebuilds every section with it', async () => {
@@ -166,6 +176,18 @@ describe('the daily check-in', () => {
     await t.runtime.pushPage('/pages/user/userinfo');
     await wait(1);
     expect(t.stack()).toEqual(['/pages/user/index']);
+  });
+
+  test('3000 ms after a check-in on the open centre, it shows the figures the check-in moved', async () => {
+    t.backend.on('mob/day/uidGetScore', { code: 0, msg: '签到成功' });
+    await open();
+    t.backend.on('mob/user/index', record({ money: 5 }));
+    t.backend.on('mob/day/checkGetScore', { code: 1, msg: '今日已签到' });
+    await t.tap('立即签到');
+    await wait(3000);
+    expect(t.stack()).toEqual(['/pages/user/index']);
+    expect(t.top().find('.qm-ucm__item').text()).toBe('0.05余额');
+    expect(badge().exists()).toBe(false);
   });
 
   test('the badge checks in, hides itself and leaves the overlay as it was', async () => {

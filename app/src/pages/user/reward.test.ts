@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
+import QmWalletHeader from '@/components/QmWalletHeader/QmWalletHeader.vue';
 import { lastNotice } from '@/testing/helpers';
 
 let t: TestingRuntime;
@@ -104,11 +106,22 @@ describe('the trade account', () => {
     expect(t.stack()).toEqual(['/pages/user/index']);
   });
 
-  test('the red-packet page: fixed figures and two empty tabs', async () => {
-    t = createTestingRuntime();
+  test('the red-packet page: the member’s own red packets and frozen ones, and two empty tabs', async () => {
+    t = createTestingRuntime({ store: { token: 'TK' } });
+    t.backend.on('mob/user/index', { code: 0, data: { userBalance: { money: 1999, scoreNum: '128.50', frozenScoreNum: '12.50' } } });
     await t.start('/pages/wallet/score');
-    expect(t.top().text()).toContain('28000.00');
+    await t.settle();
+    expect(t.backend.calls.map((c) => [c.path, c.params])).toEqual([['mob/user/index', { token: 'TK' }]]);
+    expect(t.top().find('[data-field="score"]').text()).toBe('128.50');
+    expect(t.top().find('[data-field="frozen-score"]').text()).toBe('12.50');
+    expect(t.top().text()).not.toContain('28000.00');
     expect(t.top().findAll('[role="tab"]').map((b) => b.text())).toEqual(['消费红包明细', '冻结明细']);
     expect(t.top().findAll('[data-record]')).toHaveLength(0);
+  });
+
+  test('the wallet header shows the balance in fen as yuan', () => {
+    t = createTestingRuntime();
+    const header = mount(QmWalletHeader, { props: { type: 'money', userBalance: { money: 1999 } } });
+    expect(header.find('[data-field="money"]').text()).toBe('19.99');
   });
 });

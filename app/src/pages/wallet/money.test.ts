@@ -44,18 +44,32 @@ async function send(i: number, values: Record<string, string>) {
 }
 
 describe('the wallet hub', () => {
-  test('shows the balance as received over seven tabs; a tap on 转换记录 moves the strip 150 px', async () => {
+  test('shows the balance as received over eight tabs; a tap on 转换记录 moves the strip 150 px', async () => {
     await open({ money: '350.8' });
     expect(t.title()).toBe('消费钱包');
     expect(t.top().find('[data-field="money"]').text()).toBe('350.8');
     expect(t.top().text()).toContain('钱包余额');
-    expect(t.top().findAll('[role="tab"]').map((b) => b.text())).toEqual(['提现记录', '提现', '银行卡', '通证提现', '通证转余额', '转换记录', '转账']);
+    expect(t.top().findAll('[role="tab"]').map((b) => b.text())).toEqual(['提现记录', '提现', '银行卡', '通证提现', '通证转余额', '转换记录', '转账', '买单记录']);
     expect(panel(0).text()).toContain('提现金额100.00');
     expect(panel(0).text()).toContain('状态: 审核中');
     await tab('转换记录');
     expect(t.top().find('[role="tablist"]').attributes('data-scroll-left')).toBe('150');
     expect(panel(5).text()).toContain('获得余额: 12.50');
     expect(panel(6).text()).toContain('余额: 230.50');
+  });
+
+  test('"买单记录" lists what left for each store: the store, the amount, and the balance after or the way it was paid', async () => {
+    await open({
+      storePayList: [
+        { title: '东城店', totalNum: '8.80', create_time: '2025-06-01 16:10:00', pay_type: 3, afterMoney: '', orderStatus: '待退款' },
+        { title: '东城店', totalNum: '12.50', create_time: '2025-06-01 16:00:00', pay_type: 1, afterMoney: '338.30', orderStatus: '已支付' },
+      ],
+    });
+    await tab('买单记录');
+    expect(panel(7).findAll('[data-record]').map((r) => r.text())).toEqual([
+      '东城店 买单-8.80时间: 2025-06-01 16:10:00微信支付 待退款',
+      '东城店 买单-12.50时间: 2025-06-01 16:00:00余额: 338.30',
+    ]);
   });
 
   test('empty lists still give working forms; a refused load shows its message and nothing else', async () => {

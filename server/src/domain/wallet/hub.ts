@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, MemberRow } from '../../db/schema.ts';
 import { centsToText } from '../money.ts';
+import { memberStorePayments, type PaidStoreRecord } from '../storeOrders.ts';
 import { memberCard } from './bankCards.ts';
 import type { CardCipher } from './cardCipher.ts';
 import { memberConversions, type ConversionRecord } from './conversions.ts';
@@ -16,14 +17,17 @@ export interface WalletPayload {
   coinToMoneyList: ConversionRecord[];
   outList: TransferRecord[];
   inList: TransferRecord[];
+  /** what the member paid offline stores */
+  storePayList: PaidStoreRecord[];
 }
 
 export async function walletPayload(db: Kysely<Database>, member: MemberRow, cipher: CardCipher): Promise<WalletPayload> {
-  const [wtdList, card, coinToMoneyList, transfers] = await Promise.all([
+  const [wtdList, card, coinToMoneyList, transfers, storePayList] = await Promise.all([
     memberWithdrawals(db, member.id),
     memberCard(db, member.id, cipher),
     memberConversions(db, member.id),
     memberTransfers(db, member.id),
+    memberStorePayments(db, member.id),
   ]);
   return {
     money: centsToText(member.money),
@@ -32,5 +36,6 @@ export async function walletPayload(db: Kysely<Database>, member: MemberRow, cip
     bankData: card ?? {},
     coinToMoneyList,
     ...transfers,
+    storePayList,
   };
 }
