@@ -3,6 +3,7 @@ import { defineAction, defineController } from '../api/action.ts';
 import { ok } from '../api/envelope.ts';
 import { digestField, optionalText, ridField } from '../api/fields.ts';
 import { fromOutcome } from '../api/reply.ts';
+import { requestKey } from '../api/requestKey.ts';
 import { walletPayload } from '../domain/wallet/hub.ts';
 import { transfer } from '../domain/wallet/transfers.ts';
 
@@ -19,11 +20,11 @@ const tranList = defineAction({
 const userToTranCoin = defineAction({
   auth: 'member',
   query: z.object({ phone: optionalText, money: optionalText, passconf: digestField, rid: ridField }),
-  async handler({ db, member, query, now }) {
+  async handler(ctx) {
+    const { db, member, query, now } = ctx;
     const outcome = await transfer(db, {
       member,
-      action: 'tran/userToTranCoin',
-      rid: query.rid,
+      request: requestKey(ctx),
       passconf: query.passconf,
       now,
       phone: query.phone,

@@ -3,7 +3,7 @@ import type { Database, MemberRow } from '../db/schema.ts';
 import { consigneeProblem, tidyConsignee, type Consignee } from './consignee.ts';
 import { placeOrder, type OrderLine } from './orders.ts';
 import { checkPayPassword } from './payPassword.ts';
-import { once, type Refused } from './requestReplies.ts';
+import { once, type Refused, type RequestKey } from './requestReplies.ts';
 import type { WechatPayDriver, Wpams } from './wechat/pay.ts';
 
 /*
@@ -28,9 +28,8 @@ export interface PurchaseContent {
 
 export interface PurchaseRequest {
   member: MemberRow;
-  /** "goods/userBuyGoods" and so on */
-  action: string;
-  rid: string;
+  /** the request id, action and parameters of the order request */
+  request: RequestKey;
   payType: number;
   consignee: Consignee;
   /** balance orders: the pay password's digest */
@@ -52,7 +51,7 @@ export function purchase(db: Kysely<Database>, req: PurchaseRequest): Promise<Pu
   const byWechat = req.openid !== undefined;
   return once<PurchaseOutcome>(
     db,
-    { memberId: req.member.id, rid: req.rid, action: req.action, now: req.now() },
+    { ...req.request, memberId: req.member.id, now: req.now() },
     {
       async check() {
         if (byWechat ? req.payType !== 3 : req.payType === 3) return refuse(MSG_WRONG_PAY_TYPE);

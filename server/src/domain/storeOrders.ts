@@ -6,7 +6,7 @@ import { storeByOfflineId, storeOfMember } from './offlineStores.ts';
 import { applyPayNotification, chinaTime, MSG_NO_MONEY, sandboxPay, type NotificationOutcome } from './orders.ts';
 import { checkPayPassword } from './payPassword.ts';
 import { MSG_NO_OPENID, MSG_WRONG_PAY_TYPE } from './purchase.ts';
-import { once, Refusal, type Refused } from './requestReplies.ts';
+import { once, Refusal, type Refused, type RequestKey } from './requestReplies.ts';
 import type { Outcome } from './services.ts';
 import { stamp } from './time.ts';
 import type { WechatPayDriver, Wpams } from './wechat/pay.ts';
@@ -58,9 +58,8 @@ export function commissionOf(amount: number, bp: number): number {
 
 export interface StorePayment {
   member: MemberRow;
-  /** "merchant/userBuyOrder" or "merchant/userBuyOrderInWechat" */
-  action: string;
-  rid: string;
+  /** the request id, action and parameters of the payment request */
+  request: RequestKey;
   payType: number;
   /** the store's offline id, as the page sends it in `mid` */
   mid: string;
@@ -84,7 +83,7 @@ export function payStore(db: Kysely<Database>, p: StorePayment): Promise<StorePa
   const byWechat = p.openid !== undefined;
   return once<StorePayOutcome>(
     db,
-    { memberId: p.member.id, rid: p.rid, action: p.action, now: p.now() },
+    { ...p.request, memberId: p.member.id, now: p.now() },
     {
       async check() {
         if (byWechat ? p.payType !== 3 : p.payType === 3) return refused(MSG_WRONG_PAY_TYPE);
