@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z, ZodObject } from 'zod';
-import { after, type Awaitable } from '../db/readCache.ts';
+import { after, type Awaitable } from '../awaitable.ts';
 import type { MemberRow } from '../db/schema.ts';
 import { HashingBusyError } from '../domain/passwords.ts';
 import { lookupSession, MSG_NO_SESSION, MSG_SESSION_EXPIRED } from '../domain/sessions.ts';
