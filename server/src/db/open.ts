@@ -7,6 +7,8 @@ import type { Database } from './schema.ts';
 
 export const MEMORY = ':memory:';
 
+const BUSY_TIMEOUT_MS = 5000;
+
 /** Opens `DATA_DIR/mall.sqlite` (made for the owner only) (or an in-memory database when given ":memory:"). */
 export function openDatabase(dataDirOrMemory: string): Kysely<Database> {
   let file = MEMORY;
@@ -28,8 +30,6 @@ export function openDatabase(dataDirOrMemory: string): Kysely<Database> {
   attachReadCache(db, reads);
   return db;
 }
-
-export const BUSY_TIMEOUT_MS = 5000;
 
 /*
  * Transactions begin IMMEDIATE: each takes the write lock at its start, waiting up to the busy
