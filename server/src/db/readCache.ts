@@ -33,6 +33,8 @@ export interface Kept<T> {
 /** Freezes `value` and all it holds. An object already frozen is taken as frozen through: the kept answers other answers are made of are. */
 function freezeThrough<T>(value: T): T {
   if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  // the bytes of a blob cannot be frozen (nor is a blob column read by anything kept)
+  if (ArrayBuffer.isView(value)) return value;
   Object.freeze(value);
   for (const inner of Object.values(value)) freezeThrough(inner);
   return value;
