@@ -13,6 +13,7 @@ import { makeDrivers, type Drivers } from './domain/drivers.ts';
 import { configureHashing } from './domain/passwords.ts';
 import { serverSecret } from './domain/secrets.ts';
 import type { Settings } from './settings.ts';
+import { registerSweeps } from './sweeps.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -56,6 +57,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerSecurityHeaders(app);
 
   await registerApiRoutes(app, deps, options.controllers ?? controllers);
+  registerSweeps(app, deps);
   await registerMediaFiles(app);
   await registerAppFiles(app, settings.appDist);
   return app;

@@ -22,6 +22,13 @@ function importsOf(file: string): string[] {
   );
 }
 
+/** What a file imports values from (not only types): paths relative to src/. */
+function valueImportsOf(file: string, text = fs.readFileSync(path.join(root, file), 'utf8')): string[] {
+  return [...text.matchAll(/^(import|export)\s+(type\s+)?([^'"]*?)\s*from\s+'(\.[^']+)'/gm)]
+    .filter(([, , typeOnly, names]) => !typeOnly && !/^\{(\s*type\s+[\w$]+(\s+as\s+[\w$]+)?\s*,?)*\s*\}$/.test(names))
+    .map(([, , , , target]) => path.normalize(path.join(path.dirname(file), target)));
+}
+
 const SQL = /\.(selectFrom|insertInto|updateTable|deleteFrom|replaceInto)\(|\bsql`/;
 
 test.each([
@@ -47,4 +54,19 @@ test('a controller imports no other controller and writes no SQL', () => {
 test('only app.ts reads the registration list', () => {
   const readers = [...sources('.')].filter((f) => importsOf(f).includes(path.join('controllers', 'index.ts')));
   expect(readers).toEqual(['app.ts']);
+});
+
+test.each(['controllers', 'api'])('%s/ takes only types from db/: reads and writes go through domain/', (dir) => {
+  const bad = sources(dir).flatMap((f) => valueImportsOf(f).filter((i) => i.startsWith('db/')).map((i) => `${f} → ${i}`));
+  expect(bad).toEqual([]);
+});
+
+test('an import of types only is told from one of values', () => {
+  const text = [
+    "import type { A } from '../db/schema.ts';",
+    "import { type B, type C as D } from '../db/schema.ts';",
+    "import { after } from '../db/readCache.ts';",
+    "import { type E, cachedRead } from '../db/readCache.ts';",
+  ].join('\n');
+  expect(valueImportsOf(path.join('controllers', 'probe.ts'), text)).toEqual(['db/readCache.ts', 'db/readCache.ts']);
 });

@@ -48,6 +48,8 @@ export interface Settings {
   wechatPayKey: string;
   /** Minutes an unpaid WeChat order waits for its payment. */
   unpaidMinutes: number;
+  /** Days the reply to a value-moving request is kept for its repeats. */
+  requestReplyDays: number;
   /** Serve the stand-in for the AMap reverse geocoding under /amap/. */
   amapStandin: boolean;
   /** Store payments: the largest single payment, fen, and the mall's commission in basis points. */
@@ -220,6 +222,7 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatAppId: text(env, 'WECHAT_APP_ID', 'wxd0000000000000dev'),
     wechatPayKey: text(env, 'WECHAT_PAY_KEY', 'qimora-sandbox-pay-key-change-me'),
     unpaidMinutes: integer(env, 'UNPAID_MINUTES', 30, 1, 7 * 24 * 60),
+    requestReplyDays: integer(env, 'REQUEST_REPLY_DAYS', 7, 1, 3650),
     amapStandin: flag(env, 'AMAP_STANDIN', true),
     storePayMax: yuan(env, 'STORE_PAY_MAX', 5_000_000),
     storeCommissionBp: integer(env, 'STORE_COMMISSION_BP', 0, 0, 10_000),

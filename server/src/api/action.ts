@@ -9,6 +9,8 @@ import type { ActionLimit } from './limits.ts';
 export type ApiDeps = Services;
 
 interface BaseContext<Q> extends ApiDeps {
+  /** The action's name as its route has it: "controller/action". */
+  action: string;
   /** Parsed and typed by the action's schema. */
   query: Q;
   /** The token the request carried ('' when none). */

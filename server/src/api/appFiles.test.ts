@@ -7,9 +7,9 @@ import { z } from 'zod';
 import { controllers } from '../app.ts';
 import { makeTestApp, type TestApp } from '../testing/helpers.ts';
 import { defineAction, defineController } from './action.ts';
-import { ok } from './envelope.ts';
+import { ok, okKept } from './envelope.ts';
 import { cacheControlOf } from './appFiles.ts';
-import { cachedRead } from '../db/readCache.ts';
+import { keptRead } from '../db/readCache.ts';
 
 const script = 'console.log("home");'.repeat(200);
 
@@ -40,7 +40,7 @@ const sizeable = defineController({
     shared: defineAction({
       auth: 'none',
       query: z.object({ msg: z.string() }),
-      handler: async ({ db, query }) => ok(await cachedRead(db, 'sizeable', async () => ({ rows: 'y'.repeat(4000) })), query.msg),
+      handler: async ({ db, query }) => okKept(await keptRead(db, 'sizeable', async () => ({ rows: 'y'.repeat(4000) })), query.msg),
     }),
   },
 });

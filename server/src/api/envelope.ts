@@ -1,8 +1,15 @@
+import type { Kept } from '../db/readCache.ts';
+
 /** The reply of every /mob/... call. code 0: success; 9 / 99: no valid session; other: refusal. */
 export interface Reply<T = unknown> {
   code: number;
   msg: string;
   data: T;
+  /**
+   * Names `data` when it is an answer kept by the read cache: replies with the same key, code and
+   * message are the same bytes, written once. Not sent.
+   */
+  key?: string;
 }
 
 export const CODE_OK = 0;
@@ -25,6 +32,11 @@ export const MSG_TOO_LARGE = '请求内容过大';
 
 export function ok<T>(data: T, msg = '成功'): Reply<T> {
   return { code: CODE_OK, msg, data };
+}
+
+/** Success with an answer of the read cache, named by its key so that its bytes are written once. */
+export function okKept<T>(kept: Kept<T>, msg = '成功'): Reply<T> {
+  return kept.key === null ? { code: CODE_OK, msg, data: kept.value } : { code: CODE_OK, msg, data: kept.value, key: kept.key };
 }
 
 export function refuse(msg: string, code = CODE_REFUSED): Reply<null> {

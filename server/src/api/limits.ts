@@ -8,6 +8,9 @@ import { CODE_LIMITED, refuse, type Reply } from './envelope.ts';
  * Limits that actions declare, counted per client address or per number with
  * @fastify/rate-limit's store. A limit counts every request, or only the refused ones — so that
  * members sharing one address behind a carrier's NAT never hold each other's correct requests back.
+ * Even a limit of refusals counts each request as it arrives and gives the count back once the
+ * request has succeeded: counted only after its reply, a burst of parallel requests would all be
+ * let in before the first of them was counted.
  */
 
 export const MSG_LIMITED = '操作过于频繁，请稍后再试';
@@ -50,9 +53,9 @@ export function lookupLimit(name: string): ActionLimit {
   return perAddress(name, (s) => s.lookupsPerAddressHourly, HOUR);
 }
 
-type Check = (req: FastifyRequest, options?: { increment?: boolean }) => Promise<{ isAllowed: boolean; isExceeded?: boolean }>;
+type Check = (req: FastifyRequest, options?: { refund?: boolean }) => Promise<{ isAllowed: boolean; isExceeded?: boolean }>;
 
-/** Counts an action's requests against its limits; `settle` counts the refused ones once the reply is known. */
+/** Counts an action's requests against its limits; `settle` gives back the counts of a limit of refusals on success. */
 export interface LimitGate {
   admit(limits: readonly ActionLimit[], req: FastifyRequest, query: unknown): Promise<{ refusal: Reply | null; settle: (reply: Reply) => Promise<void> }>;
 }
@@ -77,27 +80,26 @@ export async function registerLimits(app: FastifyInstance, settings: Settings): 
     }
     return check;
   };
-  const run = async (limit: ActionLimit, req: FastifyRequest, key: string, increment: boolean) => {
+  const run = async (limit: ActionLimit, req: FastifyRequest, key: string, refund: boolean) => {
     (req as Keyed)[KEY] = `${limit.name}:${key}`;
-    return checkOf(limit)(req, { increment });
+    return checkOf(limit)(req, { refund });
   };
 
   return {
     async admit(limits, req, query) {
-      const later: Array<[ActionLimit, string]> = [];
+      const refundable: Array<[ActionLimit, string]> = [];
       for (const limit of limits) {
         const key = limit.key === 'address' ? req.ip : limit.key(query as never);
         if (key === null) continue;
-        const peek = limit.counts === 'refusals';
-        const state = await run(limit, req, key, !peek);
+        const state = await run(limit, req, key, false);
         if (!state.isAllowed && state.isExceeded) return { refusal: refuse(limit.msg, CODE_LIMITED), settle: async () => {} };
-        if (peek) later.push([limit, key]);
+        if (limit.counts === 'refusals') refundable.push([limit, key]);
       }
       return {
         refusal: null,
         async settle(reply) {
-          if (reply.code === 0) return;
-          for (const [limit, key] of later) await run(limit, req, key, true);
+          if (reply.code !== 0) return;
+          for (const [limit, key] of refundable) await run(limit, req, key, true);
         },
       };
     },

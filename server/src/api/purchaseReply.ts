@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.ts';
 import { purchase, type PurchaseContent, type PurchaseOutcome } from '../domain/purchase.ts';
 import type { MemberContext } from './action.ts';
 import { ok, refuse, type Reply } from './envelope.ts';
+import { requestKey } from './requestKey.ts';
 import { consigneeFields, digestField, optionalText, payTypeField, ridField } from './fields.ts';
 
 /** A purchase's outcome as the envelope the purchase pages read. */
@@ -31,14 +32,12 @@ interface OrderQuery {
 /** Runs the one purchase procedure for an order action; `content` reads what is bought. */
 export async function placeOrderAction(
   ctx: MemberContext<OrderQuery>,
-  action: string,
   content: (trx: Kysely<Database>) => Promise<PurchaseContent>,
 ): Promise<Reply> {
   const { query } = ctx;
   const outcome = await purchase(ctx.db, {
     member: ctx.member,
-    action,
-    rid: query.rid,
+    request: requestKey(ctx),
     payType: query.payType,
     consignee: { name: query.name, phone: query.phone, pca: query.pca, address: query.address },
     ...(query.openid !== undefined ? { openid: query.openid } : { passconf: query.passconf }),

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z, ZodObject } from 'zod';
-import { after, type Awaitable } from '../db/readCache.ts';
+import { after, type Awaitable } from '../awaitable.ts';
 import type { MemberRow } from '../db/schema.ts';
 import { HashingBusyError } from '../domain/passwords.ts';
 import { lookupSession, MSG_NO_SESSION, MSG_SESSION_EXPIRED } from '../domain/sessions.ts';
@@ -66,28 +66,37 @@ function queryParser(action: AnyAction): QueryParser {
  * only for what is not.
  */
 
-function dispatch(req: FastifyRequest, action: AnyAction, parseQuery: QueryParser, deps: ApiDeps, gate: LimitGate): Awaitable<Reply> {
+/** An action as its route serves it: with its name and its query parser, chosen once. */
+interface Served {
+  /** "controller/action" */
+  name: string;
+  action: AnyAction;
+  parseQuery: QueryParser;
+}
+
+function dispatch(req: FastifyRequest, served: Served, deps: ApiDeps, gate: LimitGate): Awaitable<Reply> {
   const token = requestToken(req);
-  if (action.auth === 'none') return run(req, action, parseQuery, deps, gate, token, null);
+  if (served.action.auth === 'none') return run(req, served, deps, gate, token, null);
   return after(lookupSession(deps.db, token, deps.now()), (session) => {
     if (session.state === 'expired') return refuse(MSG_SESSION_EXPIRED, CODE_SESSION_EXPIRED);
     if (session.state !== 'valid') return refuse(MSG_NO_SESSION, CODE_NO_SESSION);
-    return run(req, action, parseQuery, deps, gate, token, session.member);
+    return run(req, served, deps, gate, token, session.member);
   });
 }
 
-function run(req: FastifyRequest, action: AnyAction, parseQuery: QueryParser, deps: ApiDeps, gate: LimitGate, token: string, member: MemberRow | null): Awaitable<Reply> {
-  const parsed = parseQuery(req.query);
+function run(req: FastifyRequest, served: Served, deps: ApiDeps, gate: LimitGate, token: string, member: MemberRow | null): Awaitable<Reply> {
+  const parsed = served.parseQuery(req.query);
   if (!parsed.success) return refuse(describeIssue(parsed.error.issues));
   const query: unknown = parsed.data;
-  if (action.limits && action.limits.length > 0) return limited(action.limits, req, action, deps, gate, token, member, query);
-  return handler(action, deps, query, token, req.ip, member);
+  const { limits } = served.action;
+  if (limits && limits.length > 0) return limited(limits, req, served, deps, gate, token, member, query);
+  return handler(served, deps, query, token, req.ip, member);
 }
 
 async function limited(
   limits: readonly ActionLimit[],
   req: FastifyRequest,
-  action: AnyAction,
+  served: Served,
   deps: ApiDeps,
   gate: LimitGate,
   token: string,
@@ -96,17 +105,17 @@ async function limited(
 ): Promise<Reply> {
   const held = await gate.admit(limits, req, query);
   if (held.refusal) return held.refusal;
-  const reply = await handler(action, deps, query, token, req.ip, member);
+  const reply = await handler(served, deps, query, token, req.ip, member);
   await held.settle(reply);
   return reply;
 }
 
-function handler(action: AnyAction, deps: ApiDeps, query: unknown, token: string, ip: string, member: MemberRow | null): Awaitable<Reply> {
+function handler({ name: action, action: def }: Served, deps: ApiDeps, query: unknown, token: string, ip: string, member: MemberRow | null): Awaitable<Reply> {
   // Written out rather than spread from `deps`: an object spread here cost more than the rest of
   // a cached read. A field added to ApiDeps fails the type check until it is added here.
   const { db, settings, drivers, now } = deps;
-  if (action.auth === 'none') return action.handler({ db, settings, drivers, now, query, token, ip } satisfies PublicContext<unknown>);
-  if (member) return action.handler({ db, settings, drivers, now, query, token, ip, member } satisfies MemberContext<unknown>);
+  if (def.auth === 'none') return def.handler({ db, settings, drivers, now, action, query, token, ip } satisfies PublicContext<unknown>);
+  if (member) return def.handler({ db, settings, drivers, now, action, query, token, ip, member } satisfies MemberContext<unknown>);
   return refuse(MSG_NO_SESSION, CODE_NO_SESSION);
 }
 
@@ -127,11 +136,11 @@ export async function registerApiRoutes(app: FastifyInstance, deps: ApiDeps, con
     if (registered.has(controller)) throw new Error(`Controller "${controller}" is registered twice`);
     registered.add(controller);
     for (const [name, action] of Object.entries(actions)) {
-      const parseQuery = queryParser(action);
-      app.get(`/mob/${controller}/${name}`, { exposeHeadRoute: false }, (req, reply) => {
+      const served: Served = { name: `${controller}/${name}`, action, parseQuery: queryParser(action) };
+      app.get(`/mob/${served.name}`, { exposeHeadRoute: false }, (req, reply) => {
         let envelope: Awaitable<Reply>;
         try {
-          envelope = dispatch(req, action, parseQuery, deps, gate);
+          envelope = dispatch(req, served, deps, gate);
         } catch (err) {
           envelope = failed(req, err);
         }

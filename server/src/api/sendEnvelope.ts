@@ -1,6 +1,5 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
-import { isSharedAnswer } from '../db/readCache.ts';
 import { acceptedEncoding } from './encodings.ts';
 import type { Reply } from './envelope.ts';
 
@@ -27,13 +26,15 @@ interface Written {
   gzip?: Buffer;
 }
 
-function writeOut(envelope: Reply): Written {
-  return { code: envelope.code, msg: envelope.msg, bytes: Buffer.from(JSON.stringify(envelope)) };
+function writeOut({ code, msg, data }: Reply): Written {
+  return { code, msg, bytes: Buffer.from(JSON.stringify({ code, msg, data })) };
 }
 
-// Envelopes around a shared answer of the database cache (the same goods list or member record
-// for every request until something changes) are written and compressed once.
-const writtenFor = new WeakMap<object, Written>();
+// Envelopes around a kept answer of the database cache (the same goods list or member record
+// for every request until something changes) are written and compressed once, under the
+// answer's key. Bounded: the keys of answers that are gone are never asked for again.
+const writtenFor = new Map<string, Written>();
+const KEYED_KEPT = 5000;
 
 // Envelopes without data (every refusal, many confirmations) are a few messages over and over:
 // each is written once. Bounded, should a message carry something that varies.
@@ -52,11 +53,13 @@ function written(envelope: Reply): Written {
     }
     return known;
   }
-  if (!isSharedAnswer(data)) return writeOut(envelope);
-  const known = writtenFor.get(data);
+  const { key } = envelope;
+  if (key === undefined) return writeOut(envelope);
+  const known = writtenFor.get(key);
   if (known && known.code === code && known.msg === msg) return known;
   const fresh = writeOut(envelope);
-  writtenFor.set(data, fresh);
+  if (!known && writtenFor.size >= KEYED_KEPT) writtenFor.delete(writtenFor.keys().next().value!);
+  writtenFor.set(key, fresh);
   return fresh;
 }
 

@@ -40,13 +40,13 @@ const showGoodsData = defineAction({
 const userBuyGoods = defineAction({
   auth: 'member',
   query: z.object({ ...goodsFields, num: numField, ...balanceOrderFields }),
-  handler: (ctx) => placeOrderAction(ctx, 'goods/userBuyGoods', goodsContent(ctx.query.gid, ctx.query.sku_id, ctx.query.num, ctx.now)),
+  handler: (ctx) => placeOrderAction(ctx, goodsContent(ctx.query.gid, ctx.query.sku_id, ctx.query.num, ctx.now)),
 });
 
 const openidBuyGoods = defineAction({
   auth: 'member',
   query: z.object({ ...goodsFields, num: numField, ...wechatOrderFields }),
-  handler: (ctx) => placeOrderAction(ctx, 'goods/openidBuyGoods', goodsContent(ctx.query.gid, ctx.query.sku_id, ctx.query.num, ctx.now)),
+  handler: (ctx) => placeOrderAction(ctx, goodsContent(ctx.query.gid, ctx.query.sku_id, ctx.query.num, ctx.now)),
 });
 
 export const goods = defineController({ name: 'goods', actions: { detail, search, showGoodsData, userBuyGoods, openidBuyGoods } });

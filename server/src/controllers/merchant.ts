@@ -3,6 +3,7 @@ import { defineAction, defineController, type ActionContext } from '../api/actio
 import { ok, refuse } from '../api/envelope.ts';
 import { digestField, optionalText, payTypeField, ridField } from '../api/fields.ts';
 import { purchaseReply } from '../api/purchaseReply.ts';
+import { requestKey } from '../api/requestKey.ts';
 import { offlineImagePath, offlineUrl, storeOfMember } from '../domain/offlineStores.ts';
 import { listedStore, MSG_NO_STORE, payStore, type StorePayRules } from '../domain/storeOrders.ts';
 
@@ -58,8 +59,7 @@ const userBuyOrder = defineAction({
     const { query: q } = ctx;
     const outcome = await payStore(ctx.db, {
       member: ctx.member,
-      action: 'merchant/userBuyOrder',
-      rid: q.rid,
+      request: requestKey(ctx),
       payType: q.pay_type,
       mid: q.mid,
       money: q.money,
@@ -81,8 +81,7 @@ const userBuyOrderInWechat = defineAction({
     const { query: q } = ctx;
     const outcome = await payStore(ctx.db, {
       member: ctx.member,
-      action: 'merchant/userBuyOrderInWechat',
-      rid: q.rid,
+      request: requestKey(ctx),
       payType: q.pay_type,
       mid: q.mid,
       money: q.money,

@@ -25,13 +25,13 @@ const showProductData = defineAction({
 const userBuyProduct = defineAction({
   auth: 'member',
   query: z.object({ id: idField(MSG_NO_PRODUCT), num: numField, ...balanceOrderFields }),
-  handler: (ctx) => placeOrderAction(ctx, 'product/userBuyProduct', productContent(ctx.query.id, ctx.query.num, ctx.now)),
+  handler: (ctx) => placeOrderAction(ctx, productContent(ctx.query.id, ctx.query.num, ctx.now)),
 });
 
 const openidBuyProduct = defineAction({
   auth: 'member',
   query: z.object({ id: idField(MSG_NO_PRODUCT), num: numField, ...wechatOrderFields }),
-  handler: (ctx) => placeOrderAction(ctx, 'product/openidBuyProduct', productContent(ctx.query.id, ctx.query.num, ctx.now)),
+  handler: (ctx) => placeOrderAction(ctx, productContent(ctx.query.id, ctx.query.num, ctx.now)),
 });
 
 export const product = defineController({ name: 'product', actions: { showProductList, showProductData, userBuyProduct, openidBuyProduct } });

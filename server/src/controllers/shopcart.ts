@@ -55,13 +55,13 @@ const cartTotalField = z
 const userBuyGoods = defineAction({
   auth: 'member',
   query: z.object({ cart_total: cartTotalField, ...balanceOrderFields }),
-  handler: (ctx) => placeOrderAction(ctx, 'shopcart/userBuyGoods', cartContent(ctx.member.id, ctx.query.cart_total, ctx.now)),
+  handler: (ctx) => placeOrderAction(ctx, cartContent(ctx.member.id, ctx.query.cart_total, ctx.now)),
 });
 
 const openidBuyGoods = defineAction({
   auth: 'member',
   query: z.object({ cart_total: cartTotalField, ...wechatOrderFields }),
-  handler: (ctx) => placeOrderAction(ctx, 'shopcart/openidBuyGoods', cartContent(ctx.member.id, ctx.query.cart_total, ctx.now, 'wechat')),
+  handler: (ctx) => placeOrderAction(ctx, cartContent(ctx.member.id, ctx.query.cart_total, ctx.now, 'wechat')),
 });
 
 export const shopcart = defineController({

@@ -100,6 +100,13 @@ describe('wrong logins per address', () => {
     expect((await guessFrom('10.2.0.2', numbers[0])).msg).toBe('手机号或密码错误'); // another address
   });
 
+  test('parallel wrong tries are each counted as they arrive: 50 at once from one address, 30 checked', async () => {
+    const numbers = Array.from({ length: 50 }, (_, i) => `1371000${String(i).padStart(4, '0')}`);
+    const replies = await Promise.all(numbers.map((phone) => guessFrom('10.2.0.3', phone)));
+    expect(replies.filter((r) => r.msg === '手机号或密码错误')).toHaveLength(30);
+    expect(replies.filter((r) => r.code === 429)).toHaveLength(20);
+  });
+
   test('correct logins count for nothing: members behind one address are never held back', async () => {
     for (let i = 0; i < 40; i++) expect((await login(DEMO, 'demo12345')).code).toBe(0);
     for (let i = 0; i < 4; i++) expect((await guessFrom('127.0.0.1', '13700000001')).msg).toBe('手机号或密码错误');

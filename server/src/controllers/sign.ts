@@ -4,7 +4,7 @@ import { ok, refuse } from '../api/envelope.ts';
 import { digestField, optionalText, phoneField, smsCodeField } from '../api/fields.ts';
 import { lookupLimit, perAddress } from '../api/limits.ts';
 import { fromOutcome } from '../api/reply.ts';
-import { after } from '../db/readCache.ts';
+import { after } from '../awaitable.ts';
 import { logIn, lookUpInviter, register, resetPassword } from '../domain/accounts.ts';
 import { MSG_LOCKED, WINDOW_MS } from '../domain/loginGuard.ts';
 import { newerRelease } from '../domain/releases.ts';

@@ -105,9 +105,27 @@ describe('mob/merchant/userBuyOrder', () => {
     const same = rid();
     const first = await pay({ rid: same });
     expect(first.code).toBe(0);
-    expect(await pay({ rid: same, money: '99.00' })).toEqual(first);
+    expect(await pay({ rid: same })).toEqual(first);
     expect(await money(buyer.id)).toBe(10_000 - 1250);
     expect(await t.db.selectFrom('store_orders').selectAll().execute()).toHaveLength(1);
+  });
+
+  test.each([
+    ['another amount', 'merchant/userBuyOrder', { money: '99.00' }],
+    ['a withdrawal', 'wallet/userToWtd', { money: '100' }],
+    ['a token conversion', 'turn/userCoinToMoney', { coin: '10' }],
+  ])('the request id of a payment, sent again for %s, is refused and moves nothing', async (_, action, params) => {
+    await t.db.transaction().execute((trx) => moveBalance(trx, { memberId: buyer.id, account: 'money', amount: 50_000, kind: 'test', now: t.clock.now() }));
+    expect((await call(t.app, 'wallet/userAddBank', { realname: '张三', card_number: '6222020200112233446', depoit: '中国银行' }, buyer.token)).code).toBe(0);
+    const same = rid();
+    expect((await pay({ rid: same })).code).toBe(0);
+    const ledgerRows = await t.db.selectFrom('ledger').selectAll().execute();
+    const reused = await call(t.app, action, { mid: shop, pay_type: '1', buyer_remark: '', passconf: PAY, rid: same, ...params }, buyer.token);
+    expect(reused).toEqual({ code: 1, msg: '请求编号已使用', data: null });
+    expect(await t.db.selectFrom('ledger').selectAll().execute()).toEqual(ledgerRows);
+    expect(await t.db.selectFrom('withdrawals').selectAll().execute()).toEqual([]);
+    // the payment itself, repeated, still has its reply
+    expect((await pay({ rid: same })).code).toBe(0);
   });
 
   test('parallel payments never take the balance below zero: of eight 30.00 from 100.00, three go through', async () => {

@@ -4,6 +4,7 @@ import { ok, refuse } from '../api/envelope.ts';
 import { digestField, optionalText, ridField } from '../api/fields.ts';
 import { fromOutcome } from '../api/reply.ts';
 import { cardCipher } from '../domain/wallet/cardCipher.ts';
+import { requestKey } from '../api/requestKey.ts';
 import { walletPayload } from '../domain/wallet/hub.ts';
 import { transfer } from '../domain/wallet/transfers.ts';
 
@@ -20,11 +21,11 @@ const tranList = defineAction({
 const userToTranCoin = defineAction({
   auth: 'member',
   query: z.object({ phone: optionalText, money: optionalText, passconf: digestField, rid: ridField }),
-  async handler({ db, member, query, now, settings }) {
+  async handler(ctx) {
+    const { db, member, query, now, settings } = ctx;
     const outcome = await transfer(db, {
       member,
-      action: 'tran/userToTranCoin',
-      rid: query.rid,
+      request: requestKey(ctx),
       passconf: query.passconf,
       now,
       phone: query.phone,

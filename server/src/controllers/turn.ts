@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { defineAction, defineController } from '../api/action.ts';
 import { digestField, optionalText, ridField } from '../api/fields.ts';
 import { fromOutcome } from '../api/reply.ts';
+import { requestKey } from '../api/requestKey.ts';
 import { centsToText } from '../domain/money.ts';
 import { convert } from '../domain/wallet/conversions.ts';
 import { conversionRule } from '../domain/wallet/rules.ts';
@@ -10,11 +11,11 @@ import { conversionRule } from '../domain/wallet/rules.ts';
 const userCoinToMoney = defineAction({
   auth: 'member',
   query: z.object({ coin: optionalText, passconf: digestField, rid: ridField }),
-  async handler({ db, member, query, now, settings }) {
+  async handler(ctx) {
+    const { db, member, query, now, settings } = ctx;
     const outcome = await convert(db, {
       member,
-      action: 'turn/userCoinToMoney',
-      rid: query.rid,
+      request: requestKey(ctx),
       passconf: query.passconf,
       now,
       coin: query.coin,

@@ -38,7 +38,7 @@ describe('user/index', () => {
   test('the record kept until the next write is that state of the database, whatever member row the caller holds', async () => {
     const older = await t.db.selectFrom('members').selectAll().executeTakeFirstOrThrow();
     await t.db.updateTable('members').set({ money: 4321 }).execute();
-    expect((await buildMemberRecord(t.db, older, t.settings)).userBalance.money).toBe(4321);
+    expect((await buildMemberRecord(t.db, older, t.settings)).value.userBalance.money).toBe(4321);
     expect((await call(t.app, 'user/index', {}, token)).data.userBalance.money).toBe(4321);
   });
 

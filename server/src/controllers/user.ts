@@ -1,10 +1,10 @@
 import { z } from 'zod';
 import { defineAction, defineController } from '../api/action.ts';
-import { ok, refuse } from '../api/envelope.ts';
+import { ok, okKept, refuse } from '../api/envelope.ts';
 import { consigneeFields } from '../api/fields.ts';
 import { fromOutcome } from '../api/reply.ts';
 import { consigneeProblem, saveOwnAddress } from '../domain/consignee.ts';
-import { after } from '../db/readCache.ts';
+import { after } from '../awaitable.ts';
 import { buildMemberRecord } from '../domain/memberRecord.ts';
 import { setNickname } from '../domain/members.ts';
 
@@ -12,7 +12,7 @@ const index = defineAction({
   auth: 'member',
   query: z.object({}),
   // answered at once while the record is kept (see `after`)
-  handler: ({ db, member, settings }) => after(buildMemberRecord(db, member, settings), (record) => ok(record)),
+  handler: ({ db, member, settings }) => after(buildMemberRecord(db, member, settings), (record) => okKept(record)),
 });
 
 const setUserinfo = defineAction({

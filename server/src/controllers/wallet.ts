@@ -3,6 +3,7 @@ import { defineAction, defineController, type MemberContext } from '../api/actio
 import { ok } from '../api/envelope.ts';
 import { digestField, optionalText, ridField } from '../api/fields.ts';
 import { fromOutcome } from '../api/reply.ts';
+import { requestKey } from '../api/requestKey.ts';
 import { maskCardNumber, saveCard } from '../domain/wallet/bankCards.ts';
 import { cardCipher } from '../domain/wallet/cardCipher.ts';
 import { withdraw } from '../domain/wallet/withdrawals.ts';
@@ -10,15 +11,14 @@ import { conversionRule } from '../domain/wallet/rules.ts';
 
 const moving = { money: optionalText, passconf: digestField, rid: ridField };
 
-function withdrawal(account: 'money' | 'coin', action: string, msg: string) {
+function withdrawal(account: 'money' | 'coin', msg: string) {
   return defineAction({
     auth: 'member',
     query: z.object(moving),
     async handler(ctx: MemberContext<{ money: string; passconf: string; rid: string }>) {
       const outcome = await withdraw(ctx.db, {
         member: ctx.member,
-        action,
-        rid: ctx.query.rid,
+        request: requestKey(ctx),
         passconf: ctx.query.passconf,
         now: ctx.now,
         account,
@@ -32,9 +32,9 @@ function withdrawal(account: 'money' | 'coin', action: string, msg: string) {
 }
 
 /** The balance to the card, in whole hundreds; reviewed by the operator. */
-const userToWtd = withdrawal('money', 'wallet/userToWtd', '提现成功');
+const userToWtd = withdrawal('money', '提现成功');
 /** Tokens converted and paid to the card, in whole hundreds; reviewed by the operator. */
-const userWtdCoin = withdrawal('coin', 'wallet/userWtdCoin', '通证提现成功');
+const userWtdCoin = withdrawal('coin', '通证提现成功');
 
 const MSG_NO_CARD_ID = '银行卡信息不存在';
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, expect, test } from 'vitest';
 import { loadSettings } from '../settings.ts';
@@ -47,4 +48,19 @@ test('a balance can never go below zero', async () => {
   await expect(db.updateTable('members').set({ money: -1 }).execute()).rejects.toThrow(/CHECK/);
   await expect(db.updateTable('members').set({ coin: -1 }).execute()).rejects.toThrow(/CHECK/);
   await db.destroy();
+});
+
+test('a transaction holds the write lock from its start, even one that has only read so far', async () => {
+  const db = openDatabase(dir);
+  const other = new BetterSqlite3(path.join(dir, 'mall.sqlite'), { timeout: 0 });
+  try {
+    await db.transaction().execute(async (trx) => {
+      await trx.selectFrom('members').select('id').execute();
+      expect(() => other.prepare('update members set nickname = nickname').run()).toThrow(/locked|busy/i);
+    });
+    other.prepare('update members set nickname = nickname').run();
+  } finally {
+    other.close();
+    await db.destroy();
+  }
 });

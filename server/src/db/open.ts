@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely';
 import { attachReadCache, ReadCache } from './readCache.ts';
 import type { Database } from './schema.ts';
 
 export const MEMORY = ':memory:';
+
+const BUSY_TIMEOUT_MS = 5000;
 
 /** Opens `DATA_DIR/mall.sqlite` (made for the owner only) (or an in-memory database when given ":memory:"). */
 export function openDatabase(dataDirOrMemory: string): Kysely<Database> {
@@ -21,12 +23,36 @@ export function openDatabase(dataDirOrMemory: string): Kysely<Database> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('busy_timeout = 5000');
+  // how long a write waits for another process's (the operator command's) write to finish
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   sqlite.pragma('secure_delete = ON'); // what is deleted (ended sessions' hashes) is overwritten, not left in free pages
   const reads = new ReadCache(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, reads) }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite, reads) }) });
   attachReadCache(db, reads);
   return db;
+}
+
+/*
+ * Transactions begin IMMEDIATE: each takes the write lock at its start, waiting up to the busy
+ * time-out while another process holds it. A deferred transaction that read first and writes
+ * later cannot wait: when another process committed in between, its snapshot is stale, and
+ * SQLite answers "database is locked" at once.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
 }
 
 const CACHED_STATEMENTS = 500;

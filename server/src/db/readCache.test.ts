@@ -5,7 +5,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { openDatabase } from './open.ts';
-import { cachedRead, EXTERNAL_CHECK_MS, type Awaitable } from './readCache.ts';
+import type { Awaitable } from '../awaitable.ts';
+import { cachedRead, EXTERNAL_CHECK_MS, keptRead } from './readCache.ts';
 
 // A table of its own, so the cases do not depend on the mall's schema.
 interface Db {
@@ -85,5 +86,45 @@ describe('answers kept until the database changes', () => {
       }),
     ).rejects.toThrow('roll back');
     expect(await readNote()).toBe('first');
+  });
+});
+
+describe('a kept answer is shared', () => {
+  const readRow = () => keptRead(db, 'row:1', async () => ({ note: await db.selectFrom('notes').selectAll().where('id', '=', 1).executeTakeFirstOrThrow(), tags: ['a'] }));
+
+  test('frozen through when kept: no caller can change it for the others', async () => {
+    const { value } = await readRow();
+    expect(() => void ((value as { tags: string[] }).tags = [])).toThrow(TypeError);
+    expect(() => void (value.note.text = 'changed')).toThrow(TypeError);
+    expect(() => void value.tags.push('b')).toThrow(TypeError);
+    expect((await readRow()).value).toEqual({ note: { id: 1, text: 'first' }, tags: ['a'] });
+  });
+
+  test('named by a key that is the same while it is kept, and another once the database changed', async () => {
+    const first = await readRow();
+    expect(first.key).toEqual(expect.any(String));
+    expect((await readRow()).key).toBe(first.key);
+    await db.updateTable('notes').set({ text: 'second' }).where('id', '=', 1).execute();
+    const later = await readRow();
+    expect(later.value.note.text).toBe('second');
+    expect(later.key).not.toBe(first.key);
+  });
+
+  test('another database of the same process never has the same key', async () => {
+    const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimora-cache-'));
+    const other = openDatabase(otherDir) as unknown as Kysely<Db>;
+    try {
+      const mine = await readRow();
+      const theirs = await keptRead(other, 'row:1', async () => ({ note: { id: 1, text: 'other' }, tags: [] }));
+      expect(theirs.key).not.toBe(mine.key);
+    } finally {
+      await other.destroy();
+      fs.rmSync(otherDir, { recursive: true, force: true });
+    }
+  });
+
+  test('an answer read inside a transaction is no kept answer: it has no key', async () => {
+    const inside = await db.transaction().execute(async (tx) => await keptRead(tx, 'row:1', async () => ({ text: 'in' })));
+    expect(inside).toEqual({ value: { text: 'in' }, key: null });
   });
 });

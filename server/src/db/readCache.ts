@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { after, type Awaitable } from '../awaitable.ts';
 
 /*
  * Answers to reads that many requests repeat (a session's member, the newest release, the goods
@@ -8,6 +9,9 @@ import type BetterSqlite3 from 'better-sqlite3';
  * from it is what the database held at its last commit by this process, and a commit by
  * another is seen within 10 ms: data_version is read at most every 10 ms, since reading it costs
  * more than a small query (a few reads a millisecond were 2 % of a request).
+ *
+ * An answer is frozen, through and through, when it is kept: every request is handed the same
+ * object, and none can change it for the others.
  */
 
 /** How often commits by other processes are looked for. */
@@ -15,22 +19,36 @@ export const EXTERNAL_CHECK_MS = 10;
 
 const MAX_ENTRIES = 20_000;
 
-/** Every answer the cache has handed out; such an object never changes (see `isSharedAnswer`). */
-const shared = new WeakSet<object>();
-
 /**
- * Whether `value` is an answer of the cache, shared by requests and never changed: what is
- * derived from it alone (its JSON, compressed) may be kept with it.
+ * An answer with the name it is kept under: `key` is the same for every request served this
+ * kept answer, and another for any other answer (a later state of the database, another read),
+ * so what is made of the answer alone (its JSON, compressed) may be kept under it. null: read
+ * for this request only.
  */
-export function isSharedAnswer(value: unknown): value is object {
-  return typeof value === 'object' && value !== null && shared.has(value);
+export interface Kept<T> {
+  readonly value: T;
+  readonly key: string | null;
 }
 
+/** Freezes `value` and all it holds. An object already frozen is taken as frozen through: the kept answers other answers are made of are. */
+function freezeThrough<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  // the bytes of a blob cannot be frozen (nor is a blob column read by anything kept)
+  if (ArrayBuffer.isView(value)) return value;
+  Object.freeze(value);
+  for (const inner of Object.values(value)) freezeThrough(inner);
+  return value;
+}
+
+let cachesMade = 0;
+
 export class ReadCache {
-  private readonly entries = new Map<string, unknown>();
+  /** Tells this cache's keys from another's (another database in the same process). */
+  private readonly id = ++cachesMade;
+  private readonly entries = new Map<string, Kept<unknown>>();
   private writes = 0;
-  /** The count of writes and the data_version the entries were read under. */
-  private filledAt = { writes: -1, external: -1 };
+  /** The count of writes and the data_version the entries were read under; `round` counts the emptyings. */
+  private filledAt = { writes: -1, external: -1, round: 0 };
   private external = -1;
   private externalCheckedAt = -Infinity;
   private readonly dataVersion: BetterSqlite3.Statement<[], number>;
@@ -54,47 +72,38 @@ export class ReadCache {
   }
 
   /** Whether the entries still stand for the database; empties them when not. */
-  private current(): { writes: number; external: number } {
+  private current(): { writes: number; external: number; round: number } {
     const external = this.externalVersion();
     if (this.writes !== this.filledAt.writes || external !== this.filledAt.external) {
       this.entries.clear();
-      this.filledAt = { writes: this.writes, external };
+      this.filledAt = { writes: this.writes, external, round: this.filledAt.round + 1 };
     }
     return this.filledAt;
   }
 
   /** A kept answer at once; otherwise the promise of reading it. */
-  read<T>(key: string, load: () => Promise<T>): Awaitable<T> {
+  read<T>(key: string, load: () => Promise<T>): Awaitable<Kept<T>> {
     // Inside a transaction the connection sees its own unfinished writes: read through.
-    if (this.sqlite.inTransaction) return load();
+    if (this.sqlite.inTransaction) return load().then(readOnce);
     const at = this.current();
     const known = this.entries.get(key);
-    if (known !== undefined || this.entries.has(key)) return known as T;
+    if (known !== undefined) return known as Kept<T>;
     return this.fill(key, load, at);
   }
 
-  private async fill<T>(key: string, load: () => Promise<T>, at: { writes: number; external: number }): Promise<T> {
+  private async fill<T>(key: string, load: () => Promise<T>, at: { writes: number; external: number; round: number }): Promise<Kept<T>> {
     const value = await load();
     // Kept only when nothing was written while it was read: the answer belongs to `at`.
-    if (this.writes === at.writes && this.filledAt === at && !this.sqlite.inTransaction) {
-      if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
-      this.entries.set(key, value);
-      if (typeof value === 'object' && value !== null) shared.add(value);
-    }
-    return value;
+    if (this.writes !== at.writes || this.filledAt !== at || this.sqlite.inTransaction) return readOnce(value);
+    if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+    const kept: Kept<T> = { value: freezeThrough(value), key: `${this.id}.${at.round}:${key}` };
+    this.entries.set(key, kept);
+    return kept;
   }
 }
 
-/**
- * A value, or the promise of one. Answers the cache keeps are handed over at once: an `await`
- * of each of the few reads of a request cost more than the read.
- */
-export type Awaitable<T> = T | Promise<T>;
-
-/** `then` for an Awaitable: at once when the value is there. */
-export function after<T, U>(value: Awaitable<T>, next: (value: T) => Awaitable<U>): Awaitable<U> {
-  return value instanceof Promise ? value.then(next) : next(value);
-}
+const readOnce = <T>(value: T): Kept<T> => ({ value, key: null });
+const valueOf = <T>(kept: Kept<T>): T => kept.value;
 
 const caches = new WeakMap<object, ReadCache>();
 
@@ -105,9 +114,15 @@ export function attachReadCache(db: object, cache: ReadCache): void {
 
 /**
  * The answer of `load`, read once per state of the database. The answer is shared by every
- * caller until the next write: callers must not change it.
+ * caller until the next write, and frozen.
  */
 export function cachedRead<T>(db: object, key: string, load: () => Promise<T>): Awaitable<T> {
   const cache = caches.get(db);
-  return cache ? cache.read(key, load) : load();
+  return cache ? after(cache.read(key, load), valueOf) : load();
+}
+
+/** `cachedRead` with the name the answer is kept under (see `Kept`), for answers sent whole. */
+export function keptRead<T>(db: object, key: string, load: () => Promise<T>): Awaitable<Kept<T>> {
+  const cache = caches.get(db);
+  return cache ? cache.read(key, load) : load().then(readOnce);
 }

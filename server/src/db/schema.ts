@@ -141,6 +141,8 @@ export interface RequestRepliesTable {
   member_id: number;
   rid: string;
   action: string;
+  /** keyed hash of the request's parameters (all but the rid and the token) */
+  params_digest: string;
   /** the reply envelope as JSON */
   reply: string;
   created_at: string;

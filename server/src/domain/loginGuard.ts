@@ -10,7 +10,9 @@ import { MINUTE, stamp } from './time.ts';
  * addresses stand within the window. A correct password never counts. So that parallel guesses
  * cannot slip past the count, a pair has at most as many checks running as it has tries left;
  * further ones wait for those to finish (correct logins finish, and do not count, so they only
- * ever wait, never fail).
+ * ever wait, never fail). A check is counted as running from the moment it arrives, before the
+ * recorded tries are read, and a check that saw another end while it read them reads again: a
+ * failure recorded during that read would otherwise be missed by both counts.
  */
 
 export const WINDOW_MS = 15 * MINUTE;
@@ -27,6 +29,8 @@ export interface LoginLimits {
 
 interface Flight {
   running: number;
+  /** how many checks of the pair have ended so far */
+  ended: number;
   waiters: Array<() => void>;
 }
 const flights = new Map<string, Flight>();
@@ -65,30 +69,54 @@ export async function admitLogin(
 ): Promise<(() => void) | null> {
   const key = `${phone}\u0000${ip}`;
   for (;;) {
-    const { pair: failures, numberLocked } = await standing(db, phone, ip, now(), limits);
-    if (failures === 'locked' || failures >= limits.perPair || numberLocked) return null;
     let flight = flights.get(key);
     if (!flight) {
-      flight = { running: 0, waiters: [] };
+      flight = { running: 0, ended: 0, waiters: [] };
       flights.set(key, flight);
     }
-    if (failures + flight.running < limits.perPair) {
-      flight.running++;
-      const mine = flight;
-      let ended = false;
+    const mine = flight;
+    mine.running++;
+    const endedBefore = mine.ended;
+    // Gives back this check's place without having run; wakes the waiters when none runs any more.
+    const withdraw = () => {
+      mine.running--;
+      if (mine.running === 0) wake(key, mine);
+    };
+    let standingNow: Awaited<ReturnType<typeof standing>>;
+    try {
+      standingNow = await standing(db, phone, ip, now(), limits);
+    } catch (err) {
+      withdraw();
+      throw err;
+    }
+    const { pair: failures, numberLocked } = standingNow;
+    if (failures === 'locked' || failures >= limits.perPair || numberLocked) {
+      withdraw();
+      return null;
+    }
+    if (mine.ended === endedBefore && failures + mine.running <= limits.perPair) {
+      let done = false;
       return () => {
-        if (ended) return;
-        ended = true;
+        if (done) return;
+        done = true;
         mine.running--;
-        const woken = mine.waiters.splice(0);
-        if (mine.running === 0 && woken.length === 0) flights.delete(key);
-        for (const wake of woken) wake();
+        mine.ended++;
+        wake(key, mine);
       };
     }
+    withdraw();
+    // another check ended while the tries were read, or none runs now: read them again
+    if (mine.ended !== endedBefore || mine.running === 0) continue;
     // a crowd of one pair's attempts waits no longer than the hashing queue would let it
-    if (flight.waiters.length >= limits.waiting) throw new HashingBusyError();
-    await new Promise<void>((resolve) => flight.waiters.push(resolve));
+    if (mine.waiters.length >= limits.waiting) throw new HashingBusyError();
+    await new Promise<void>((resolve) => mine.waiters.push(resolve));
   }
+}
+
+function wake(key: string, flight: Flight): void {
+  const woken = flight.waiters.splice(0);
+  if (flight.running === 0 && woken.length === 0) flights.delete(key);
+  for (const resume of woken) resume();
 }
 
 /** A wrong password (or an unknown number): counted for the pair, which is locked at `perPair`. */

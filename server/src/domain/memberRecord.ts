@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { cachedRead, type Awaitable } from '../db/readCache.ts';
+import type { Awaitable } from '../awaitable.ts';
+import { keptRead, type Kept } from '../db/readCache.ts';
 import type { Database, MemberRow } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { centerEntries, type GoodsEntry } from './catalogue/entries.ts';
@@ -23,8 +24,8 @@ export interface MemberRecord {
  * to be changed by the caller. The member row is read again with the rest, so that all of it
  * comes from one state (the caller's copy may be older than the state the record is kept for).
  */
-export function buildMemberRecord(db: Kysely<Database>, member: MemberRow, links: RecordLinks): Awaitable<MemberRecord> {
-  return cachedRead(db, `record:${member.id}`, async () => readMemberRecord(db, (await findMemberById(db, member.id)) ?? member, links));
+export function buildMemberRecord(db: Kysely<Database>, member: MemberRow, links: RecordLinks): Awaitable<Kept<MemberRecord>> {
+  return keptRead(db, `record:${member.id}`, async () => readMemberRecord(db, (await findMemberById(db, member.id)) ?? member, links));
 }
 
 /** What the record's links are made from: the web build's address, and the server's key for the code picture's name. */

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { cachedRead, type Awaitable } from '../db/readCache.ts';
+import type { Awaitable } from '../awaitable.ts';
+import { cachedRead } from '../db/readCache.ts';
 import type { AddressRow, Database, MemberRow } from '../db/schema.ts';
 import { newInviteNo } from './invite.ts';
 import type { Outcome } from './services.ts';

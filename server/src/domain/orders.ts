@@ -284,18 +284,23 @@ export interface OrderSummary {
   goods: string;
 }
 
+/** An unpaid order past its time has lapsed, whether or not that has been written yet. */
+function statusAt(order: { status: OrderStatus; expires_at: string | null }, now: Date): OrderStatus {
+  return order.status === 'unpaid' && order.expires_at !== null && order.expires_at <= stamp(now) ? 'expired' : order.status;
+}
+
+/** Every order, for the operator. Writes nothing: a lapsed order is shown lapsed as it is read. */
 export async function listAllOrders(db: Kysely<Database>, now: Date): Promise<OrderSummary[]> {
-  await expireUnpaid(db, now);
   const rows = await db
     .selectFrom('orders')
     .innerJoin('members', 'members.id', 'orders.member_id')
-    .select(['orders.id', 'orders.status', 'members.phone', 'orders.total', 'orders.pay_type', 'orders.created_at'])
+    .select(['orders.id', 'orders.status', 'orders.expires_at', 'members.phone', 'orders.total', 'orders.pay_type', 'orders.created_at'])
     .orderBy('orders.id')
     .execute();
   const goods = await db.selectFrom('order_goods').select(['order_id', 'title', 'num']).orderBy('id').execute();
   return rows.map((r) => ({
     id: r.id,
-    status: r.status,
+    status: statusAt(r, now),
     phone: r.phone,
     total: centsToText(r.total),
     pay_type: r.pay_type,

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, MemberRow } from '../db/schema.ts';
+import { keyedLock } from './keyedLock.ts';
 import { admitLogin, clearPairFailures, recordLoginFailure, type LoginLimits } from './loginGuard.ts';
 import { verifyDigest } from './passwords.ts';
 
@@ -21,21 +22,7 @@ const PAY_LIMITS: LoginLimits = { perPair: 5, perNumber: Number.MAX_SAFE_INTEGER
  * One check at a time per member: each sees the outcome of the one before, so parallel guesses
  * cannot slip past the count, and a burst of honest purchases is not mistaken for guessing.
  */
-const queues = new Map<number, Promise<unknown>>();
-
-function oneAtATime<T>(memberId: number, work: () => Promise<T>): Promise<T> {
-  const before = queues.get(memberId) ?? Promise.resolve();
-  const run = before.then(work, work);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(memberId, tail);
-  void tail.then(() => {
-    if (queues.get(memberId) === tail) queues.delete(memberId);
-  });
-  return run;
-}
+const oneAtATime = keyedLock();
 
 /** null when the digest is right; otherwise the message for the member. */
 export async function checkPayPassword(
@@ -44,7 +31,7 @@ export async function checkPayPassword(
   digest: string,
   now: () => Date,
 ): Promise<string | null> {
-  return oneAtATime(member.id, () => check(db, member, digest, now));
+  return oneAtATime(guardKey(member), () => check(db, member, digest, now));
 }
 
 async function check(db: Kysely<Database>, member: MemberRow, digest: string, now: () => Date): Promise<string | null> {

@@ -2,13 +2,15 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { call, ensureMember, loginMember, makeTestApp, md5, TEST_PHONE, type TestApp } from '../testing/helpers.ts';
 import { runAdmin } from '../admin.ts';
+import { buildApp } from '../app.ts';
+import { DAY } from './time.ts';
 import { makeDrivers } from './drivers.ts';
 import { ledgerMismatches, ledgerSum, moveBalance } from './ledger.ts';
 import type { OrderLine } from './orders.ts';
 import { applyPayNotification } from './payNotifications.ts';
 import { purchaseReply } from '../api/purchaseReply.ts';
 import { purchase, type PurchaseRequest } from './purchase.ts';
-import { Refusal } from './requestReplies.ts';
+import { Refusal, type RequestKey } from './requestReplies.ts';
 import { sign } from './wechat/pay.ts';
 
 let t: TestApp;
@@ -39,12 +41,11 @@ async function fund(fen: number) {
 const member = () => t.db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow();
 const orderCount = async () => (await t.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
 
-async function buy(over: Partial<PurchaseRequest> & { lines?: OrderLine[] } = {}) {
+async function buy({ rid: id = rid(), action = 'test/buy', digest = 'same', ...over }: Partial<PurchaseRequest> & { lines?: OrderLine[] } & Partial<RequestKey> = {}) {
   const lines = over.lines ?? [line(1990)];
   return purchaseReply(await purchase(t.db, {
     member: await member(),
-    action: 'test/buy',
-    rid: rid(),
+    request: { rid: id, action, digest },
     payType: 1,
     consignee,
     passconf: md5('pay12345'),
@@ -144,6 +145,34 @@ describe('the request id', () => {
     expect(new Set(twins.map((r) => JSON.stringify(r))).size).toBe(1);
     expect(await orderCount()).toBe(2);
     expect((await member()).money).toBe(10_000 - 2 * 1990);
+  });
+
+  test.each([
+    ['another action', { action: 'test/other' }],
+    ['other parameters', { digest: 'other' }],
+  ])('the same rid with %s is refused and moves nothing', async (_, other) => {
+    await fund(10_000);
+    const id = rid();
+    expect((await buy({ rid: id })).code).toBe(0);
+    expect(await buy({ rid: id, ...other })).toEqual({ code: 1, msg: '请求编号已使用', data: null });
+    expect(await orderCount()).toBe(1);
+    expect((await member()).money).toBe(10_000 - 1990);
+    // and the first request, repeated, is still answered with its reply
+    expect((await buy({ rid: id })).code).toBe(0);
+  });
+
+  test('a server starting forgets the replies older than REQUEST_REPLY_DAYS, and only those', async () => {
+    await fund(10_000);
+    const old = rid();
+    await buy({ rid: old });
+    t.clock.advance(2 * DAY);
+    const recent = rid();
+    await buy({ rid: recent });
+    t.clock.advance(5 * DAY + 1);
+    const app = await buildApp({ settings: { ...t.settings, requestReplyDays: 7 }, db: t.db, now: t.clock.now });
+    await app.ready();
+    await app.close();
+    expect((await t.db.selectFrom('request_replies').select('rid').execute()).map((r) => r.rid)).toEqual([recent]);
   });
 
   test('a refusal is the rid’s reply too; another member’s same rid is their own', async () => {

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.ts';
 import { consigneeProblem, tidyConsignee, type Consignee } from './consignee.ts';
 import { placeOrder, type OrderLine } from './orders.ts';
 import { payMethodProblem, type PayMethod } from './payMethod.ts';
-import { once, type Refused } from './requestReplies.ts';
+import { once, type Refused, type RequestKey } from './requestReplies.ts';
 import type { WechatPayDriver, Wpams } from './wechat/pay.ts';
 
 /*
@@ -24,9 +24,8 @@ export interface PurchaseContent {
 }
 
 export interface PurchaseRequest extends PayMethod {
-  /** "goods/userBuyGoods" and so on */
-  action: string;
-  rid: string;
+  /** the request id, action and parameters of the order request */
+  request: RequestKey;
   consignee: Consignee;
   unpaidMinutes: number;
   wechat: WechatPayDriver;
@@ -41,7 +40,7 @@ const refuse = (msg: string): Refused => ({ ok: false, msg });
 export function purchase(db: Kysely<Database>, req: PurchaseRequest): Promise<PurchaseOutcome> {
   return once<PurchaseOutcome>(
     db,
-    { memberId: req.member.id, rid: req.rid, action: req.action, now: req.now() },
+    { ...req.request, memberId: req.member.id, now: req.now() },
     {
       async check() {
         const problem = await payMethodProblem(db, req, () => consigneeProblem(req.consignee));

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { cachedRead, type Awaitable } from '../db/readCache.ts';
+import type { Awaitable } from '../awaitable.ts';
+import { cachedRead } from '../db/readCache.ts';
 import type { Database } from '../db/schema.ts';
 import { stamp } from './time.ts';
 

@@ -1,12 +1,18 @@
+import { createHmac } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { stamp } from './time.ts';
+import { DAY, stamp } from './time.ts';
 
 /*
  * Retry safety: a value-moving request carries a request id (`rid`, 128 random bits in hex).
  * The first outcome of a member's rid is kept in the same transaction as what the request
- * moved, and a repeat of that rid is answered with it, moving nothing again.
+ * moved, with the action and a keyed hash of its parameters, and a repeat of that rid — the
+ * same action with the same parameters — is answered with it, moving nothing again. The same
+ * rid sent with another action or other parameters is another request wearing a used id: it is
+ * refused and moves nothing.
  */
+
+export const MSG_RID_USED = '请求编号已使用';
 
 /** A refusal: what the member is told, and the reply code when it is not the plain refusal. */
 export interface Refused {
@@ -24,31 +30,73 @@ export class Refusal extends Error {
   }
 }
 
-export interface OnceKey {
-  memberId: number;
+/** Which request this is: its id, its action and the hash of its parameters (see `paramsDigest`). */
+export interface RequestKey {
   /** '' when the client sent none: the request is then not protected against repeats */
   rid: string;
-  /** the action's name, kept beside the outcome for the operator */
+  /** "controller/action" */
   action: string;
+  digest: string;
+}
+
+export interface OnceKey extends RequestKey {
+  memberId: number;
   now: Date;
 }
 
-async function stored<T>(db: Kysely<Database>, memberId: number, rid: string): Promise<T | null> {
+/** Parameters that name the request rather than say what it does. */
+const NOT_HASHED = new Set(['rid', 'token']);
+
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (typeof value !== 'object' || value === null) return value;
+  const sorted: Record<string, unknown> = {};
+  for (const k of Object.keys(value).sort()) sorted[k] = canonical((value as Record<string, unknown>)[k]);
+  return sorted;
+}
+
+/**
+ * A keyed hash (HMAC-SHA-256 under the server's key) of a request's parsed parameters, all but
+ * the rid and the token, in a fixed order. Keyed, because the parameters hold the pay password's
+ * digest: a plain hash of them could be tried against guesses.
+ */
+export function paramsDigest(params: Record<string, unknown>, key: string): string {
+  const hashed = Object.fromEntries(Object.entries(params).filter(([k]) => !NOT_HASHED.has(k)));
+  return createHmac('sha256', key).update(JSON.stringify(canonical(hashed))).digest('hex');
+}
+
+/** The stored outcome of the key's rid; "used" when the rid was kept for another request. */
+async function stored<T>(db: Kysely<Database>, key: OnceKey): Promise<T | Refused | null> {
   const row = await db
     .selectFrom('request_replies')
-    .select('reply')
-    .where('member_id', '=', memberId)
-    .where('rid', '=', rid)
+    .select(['reply', 'action', 'params_digest'])
+    .where('member_id', '=', key.memberId)
+    .where('rid', '=', key.rid)
     .executeTakeFirst();
-  return row ? (JSON.parse(row.reply) as T) : null;
+  if (!row) return null;
+  if (row.action !== key.action || row.params_digest !== key.digest) return { ok: false, msg: MSG_RID_USED };
+  return JSON.parse(row.reply) as T | Refused;
 }
 
 async function keep(db: Kysely<Database>, key: OnceKey, outcome: unknown): Promise<void> {
   await db
     .insertInto('request_replies')
-    .values({ member_id: key.memberId, rid: key.rid, action: key.action, reply: JSON.stringify(outcome), created_at: stamp(key.now) })
+    .values({
+      member_id: key.memberId,
+      rid: key.rid,
+      action: key.action,
+      params_digest: key.digest,
+      reply: JSON.stringify(outcome),
+      created_at: stamp(key.now),
+    })
     .onConflict((oc) => oc.doNothing())
     .execute();
+}
+
+/** Forgets the replies stored more than `days` ago; answers how many. */
+export async function forgetOldReplies(db: Kysely<Database>, now: Date, days: number): Promise<number> {
+  const r = await db.deleteFrom('request_replies').where('created_at', '<', stamp(now, -days * DAY)).executeTakeFirst();
+  return Number(r.numDeletedRows);
 }
 
 export interface OnceSteps<T> {
@@ -61,7 +109,7 @@ export interface OnceSteps<T> {
 /** Runs a value-moving request at most once per member and rid. */
 export async function once<T>(db: Kysely<Database>, key: OnceKey, steps: OnceSteps<T>): Promise<T | Refused> {
   if (key.rid !== '') {
-    const earlier = await stored<T | Refused>(db, key.memberId, key.rid);
+    const earlier = await stored<T>(db, key);
     if (earlier) return earlier;
   }
   const refused = (await steps.check?.()) ?? null;
@@ -70,7 +118,7 @@ export async function once<T>(db: Kysely<Database>, key: OnceKey, steps: OnceSte
     return await db.transaction().execute(async (trx) => {
       if (key.rid !== '') {
         // a twin of this request may have finished while this one was checking
-        const earlier = await stored<T | Refused>(trx, key.memberId, key.rid);
+        const earlier = await stored<T>(trx, key);
         if (earlier) return earlier;
       }
       const outcome = await steps.work(trx);
@@ -87,5 +135,5 @@ export async function once<T>(db: Kysely<Database>, key: OnceKey, steps: OnceSte
 async function settle<T>(db: Kysely<Database>, key: OnceKey, refused: Refused): Promise<T | Refused> {
   if (key.rid === '') return refused;
   await keep(db, key, refused);
-  return (await stored<T | Refused>(db, key.memberId, key.rid)) ?? refused;
+  return (await stored<T>(db, key)) ?? refused;
 }

@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { after, cachedRead, type Awaitable } from '../db/readCache.ts';
+import { after, type Awaitable } from '../awaitable.ts';
+import { cachedRead } from '../db/readCache.ts';
 import type { Database, MemberRow } from '../db/schema.ts';
 import { DAY, stamp } from './time.ts';
 

@@ -5,7 +5,7 @@ import { BASIS_POINTS, centsToText, parseAmount, shareHalfUp } from './money.ts'
 import { storeByOfflineId, storeOfMember } from './offlineStores.ts';
 import { chinaTime, MSG_NO_MONEY } from './orders.ts';
 import { payMethodProblem, type PayMethod } from './payMethod.ts';
-import { once, Refusal, type Refused } from './requestReplies.ts';
+import { once, Refusal, type Refused, type RequestKey } from './requestReplies.ts';
 import type { Outcome } from './services.ts';
 import { stamp } from './time.ts';
 import type { WechatPayDriver, Wpams } from './wechat/pay.ts';
@@ -61,9 +61,8 @@ export function commissionOf(amount: number, bp: number): number {
 }
 
 export interface StorePayment extends PayMethod {
-  /** "merchant/userBuyOrder" or "merchant/userBuyOrderInWechat" */
-  action: string;
-  rid: string;
+  /** the request id, action and parameters of the payment request */
+  request: RequestKey;
   /** the store's offline id, as the page sends it in `mid` */
   mid: string;
   money: string;
@@ -81,7 +80,7 @@ export function payStore(db: Kysely<Database>, p: StorePayment): Promise<StorePa
   const byWechat = p.openid !== undefined;
   return once<StorePayOutcome>(
     db,
-    { memberId: p.member.id, rid: p.rid, action: p.action, now: p.now() },
+    { ...p.request, memberId: p.member.id, now: p.now() },
     {
       async check() {
         const problem = await payMethodProblem(db, p, async () => {

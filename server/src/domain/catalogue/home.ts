@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { cachedRead, type Awaitable } from '../../db/readCache.ts';
+import type { Awaitable } from '../../awaitable.ts';
+import { keptRead, type Kept } from '../../db/readCache.ts';
 import type { Database } from '../../db/schema.ts';
 import { homeEntries, type GoodsEntry } from './entries.ts';
 import { productsOnSale, type ProductSummary } from './memberProducts.ts';
@@ -10,9 +11,9 @@ export interface HomePayload {
   indexSkuList: readonly GoodsEntry[];
 }
 
-/** Shared by every request until the catalogue changes: not to be changed by the caller. */
-export function homePayload(db: Kysely<Database>): Awaitable<HomePayload> {
-  return cachedRead(db, 'home', async () => {
+/** Shared by every request until the catalogue changes, frozen, with the name it is kept under. */
+export function homePayload(db: Kysely<Database>): Awaitable<Kept<HomePayload>> {
+  return keptRead(db, 'home', async () => {
     const [bdList, indexSkuList] = await Promise.all([productsOnSale(db), homeEntries(db)]);
     return { bdList, indexSkuList };
   });

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, MemberRow } from '../../db/schema.ts';
 import { checkPayPassword } from '../payPassword.ts';
-import { once, type Refused } from '../requestReplies.ts';
+import { once, type Refused, type RequestKey } from '../requestReplies.ts';
 
 /*
  * The frame of every value-moving wallet request: the checks that need nothing but the request,
@@ -11,9 +11,8 @@ import { once, type Refused } from '../requestReplies.ts';
 
 export interface WalletRequest {
   member: MemberRow;
-  /** "wallet/userToWtd" and so on, kept beside the reply */
-  action: string;
-  rid: string;
+  /** the request id, action and parameters of the request, kept beside the reply */
+  request: RequestKey;
   passconf: string;
   now: () => Date;
 }
@@ -32,7 +31,7 @@ export function moveOnce<T extends object>(
 ): Promise<Moved<T>> {
   return once<Moved<T>>(
     db,
-    { memberId: req.member.id, rid: req.rid, action: req.action, now: req.now() },
+    { ...req.request, memberId: req.member.id, now: req.now() },
     {
       async check() {
         const problem = await steps.problem();
