@@ -114,7 +114,7 @@ describe('the home tab with a session', () => {
     t.backend.fail('mob/home/showIndex', 'request:fail timeout');
     t.pageStack.startPullRefresh();
     await t.settle();
-    expect(t.notices.map((n) => n.title)).toEqual(['request:fail timeout']);
+    expect(t.notices.map((n) => n.title)).toEqual(['请求超时，请稍后再试']);
     expect(tiles()).toHaveLength(2);
   });
 

@@ -135,7 +135,7 @@ describe('a balance purchase', () => {
     await fill(t, { 请在此处输入支付密码: 'pay12345' });
     t.backend.fail('mob/goods/userBuyGoods', 'request:fail timeout');
     await buy();
-    expect(lastNotice(t).title).toBe('request:fail timeout');
+    expect(lastNotice(t).title).toBe('请求超时，请稍后再试');
     t.backend.on('mob/goods/userBuyGoods', { code: 1, msg: '支付密码错误' });
     await buy();
     expect(lastNotice(t).title).toBe('支付密码错误');
