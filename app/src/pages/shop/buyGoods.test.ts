@@ -40,6 +40,25 @@ describe('the goods block', () => {
     expect(t.top().find('[data-field="total"]').text()).toBe('￥59.7');
   });
 
+  test.each([
+    ['abc', '+', '1', '5'],
+    ['2.5', '-', '1', '5'],
+    ['-3', '+', '1', '5'],
+    ['', '+', '1', '5'],
+  ])('a typed "%s" is never drawn as NaN: the sums stay at the last whole quantity; "%s" gives %s', async (typed, button, after, sum) => {
+    await open({ price: '5.00' });
+    const quantity = t.top().find('input[aria-label="购买数量"]');
+    await quantity.setValue('3');
+    await quantity.setValue(typed);
+    const shown = t.top().text();
+    expect(shown).not.toContain('NaN');
+    expect(footer()).toBe(typed === '' ? '0' : '15');
+    await t.tap(button === '+' ? '增加' : '减少');
+    expect((quantity.element as HTMLInputElement).value).toBe(after);
+    expect(footer()).toBe(sum);
+    expect(t.top().text()).not.toContain('NaN');
+  });
+
   test('a typed quantity counts on with "+", and travels as typed', async () => {
     await open({ price: '5.00' });
     await t.top().find('input[aria-label="购买数量"]').setValue('4');
