@@ -74,6 +74,19 @@ describe('the goods block', () => {
 });
 
 describe('loading', () => {
+  test('a load without reply says so; "重新加载" draws the page', async () => {
+    vi.useFakeTimers();
+    t = createTestingRuntime({ store: { token: 'TK' } });
+    t.backend.fail('mob/goods/showGoodsData', 'request:fail');
+    await t.start('/pages/shop/buyGoods?gid=7&sku_id=9');
+    expect(lastNotice(t).title).toBe('网络连接失败，请检查网络后重试');
+    expect(t.top().find('.qm-tobuy').exists()).toBe(false);
+    t.backend.on('mob/goods/showGoodsData', goodsReply());
+    await t.tap('重新加载');
+    expect(footer()).toBe('19.9');
+    expect(t.top().find('[data-empty]').exists()).toBe(false);
+  });
+
   test.each([
     ['an empty region', { ...STORED, pca: '' }],
     ['the prompt', { ...STORED, pca: '请选择地址' }],
