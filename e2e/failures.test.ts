@@ -3,22 +3,11 @@
 // quantity that is no number never becomes "NaN". The server stays real; the browser's own
 // routing aborts or holds the requests.
 import type { Page, Route } from '@playwright/test';
-import { api, expect, loginAs, registerMember, test, visiblePage } from './helpers';
+import { api, expect, loginAs, pull, registerMember, test, visiblePage } from './helpers';
 
 const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
 const TIMED_OUT = '请求超时，请稍后再试';
 const BALANCE = /钱包余额\s*[\d,]+\.\d{2}/;
-
-/** A finger drags down by 220 pixels from (x, y), in small steps as a hand would. */
-async function pull(page: Page, x: number, y: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
-  await touch('touchStart', 0);
-  for (let dy = 10; dy <= 220; dy += 10) await touch('touchMove', dy);
-  await touch('touchEnd', 220);
-  await cdp.detach();
-}
 
 /** Aborts the requests of one backend action until `restore` is called. */
 async function cutOff(page: Page, action: string): Promise<() => Promise<void>> {
