@@ -17,6 +17,17 @@ export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The page on top of the stack: the one section the frame shows. */
 export const visiblePage = (page: Page) => page.locator('section.qm-page:visible');
 
+/** A finger drags down by `distance` pixels from (x, y), in small steps as a hand would (a pull-down). */
+export async function pull(page: Page, x: number, y: number, distance = 220): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+  await touch('touchStart', 0);
+  for (let dy = 10; dy <= distance; dy += 10) await touch('touchMove', dy);
+  await touch('touchEnd', distance);
+  await cdp.detach();
+}
+
 /** A picture of the page under test-results/, to look at after a run. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   const shots = join(repoRoot, 'test-results');

@@ -1,18 +1,6 @@
 // Pull-down refresh in a real browser: a pull that starts while the page is at its top
 // refreshes, wherever the finger is on the page.
-import type { Page } from '@playwright/test';
-import { expect, loginAs, registerMember, test, visiblePage } from './helpers';
-
-/** A finger drags down by `distance` pixels from (x, y), in small steps as a hand would. */
-async function pull(page: Page, x: number, y: number, distance = 220): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
-  await touch('touchStart', 0);
-  for (let dy = 10; dy <= distance; dy += 10) await touch('touchMove', dy);
-  await touch('touchEnd', distance);
-  await cdp.detach();
-}
+import { expect, loginAs, pull, registerMember, test, visiblePage } from './helpers';
 
 test('the member tab refreshes from a pull that starts below its content', async ({ page }) => {
   const member = await registerMember();

@@ -269,20 +269,32 @@ describe('callApi', () => {
     expect(t.stack()).toEqual([START, '/pages/site/aboutUs']);
   });
 
-  test('transport failures: toast the error text by default, or stay silent, or hand it over', async () => {
+  test('transport failures: toast them in Chinese by default, or stay silent, or hand the text over', async () => {
     await started();
     t.backend.fail(PATH, 'request:fail timeout');
     const ok = vi.fn();
 
     await callApi(PATH, {}, { ok });
-    expect(toastTexts()).toEqual(['request:fail timeout']);
+    expect(toastTexts()).toEqual(['请求超时，请稍后再试']);
 
     await callApi(PATH, {}, { ok, failed: 'silent' });
     const failed = vi.fn();
     await callApi(PATH, {}, { ok, failed });
-    expect(failed).toHaveBeenCalledWith('request:fail timeout');
+    expect(failed).toHaveBeenCalledWith('请求超时，请稍后再试');
     expect(t.notices).toHaveLength(1);
     expect(ok).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['request:fail timeout', '请求超时，请稍后再试'],
+    ['request:fail Failed to fetch', '网络连接失败，请检查网络后重试'],
+    ['request:fail', '网络连接失败，请检查网络后重试'],
+  ])('"%s" reaches the member as "%s" and the console as it came', async (errMsg, shown) => {
+    await started();
+    t.backend.fail(PATH, errMsg);
+    await callApi(PATH, {}, { ok: vi.fn() });
+    expect(toastTexts()).toEqual([shown]);
+    expect(JSON.stringify(log.mock.calls)).toContain(errMsg);
   });
 });
 

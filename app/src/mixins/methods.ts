@@ -49,6 +49,14 @@ function errorText(err: unknown): string {
   return String(err);
 }
 
+export const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
+export const REQUEST_TIMED_OUT = '请求超时，请稍后再试';
+
+/** What the member reads when no reply arrived; the transport's own text goes to the console only. */
+export function transportMessage(err: unknown): string {
+  return /timeout/i.test(errorText(err)) ? REQUEST_TIMED_OUT : NETWORK_FAILED;
+}
+
 /**
  * One backend call: a GET of apiUrl + path with every field of params in the query.
  * Resolves with any HTTP response; rejects only when no response arrives.
@@ -162,8 +170,8 @@ export interface CallApiOptions<T> {
   refusedIcon?: ToastIcon;
   /** after the default refusal toast, open this route 3000 ms later (a page that is useless without its data) */
   refusedThenOpen?: string;
-  /** when no response arrives; default: toast the error's text */
-  failed?: 'toast' | 'silent' | ((errMsg: string) => void);
+  /** when no response arrives; default: toast it in the member's words (transportMessage) */
+  failed?: 'toast' | 'silent' | ((message: string) => void);
   /** runs first for every reply that arrives, whatever its code (a busy flag to clear) */
   replied?: (reply: ApiReply<T>) => void;
 }
@@ -182,8 +190,8 @@ export async function callApi<T = unknown>(
     response = await post<T>(path, params, getToken());
   } catch (err) {
     const failed = options.failed ?? 'toast';
-    if (failed === 'toast') sayToast(errorText(err));
-    else if (typeof failed === 'function') failed(errorText(err));
+    if (failed === 'toast') sayToast(transportMessage(err));
+    else if (typeof failed === 'function') failed(transportMessage(err));
     return;
   }
   const reply = response.data;

@@ -7,6 +7,7 @@ import { runtime, type WechatPayParams } from '@/runtime';
 import { checkNotEmpty, checkPassword, checkPca, checkPhone, checkZhName, firstFailure, type Check } from './check';
 import { callApi, cryptoMd5, dumpUrl, getToken, readStoreText, sayToast, type ApiReply } from './methods';
 import { useRebuild } from './rebuild';
+import { useLoadFailure, type LoadFailure } from './loadFailure';
 
 export const REGION_PROMPT = '请选择地址';
 const LOGIN_ROUTE = '/pages/sign/login';
@@ -59,7 +60,7 @@ export interface PurchaseForm {
 /**
  * Loads a purchase page's data: on code 0 the stored consignee (found by `address`) replaces
  * the page's, and a consignee without a name sends the member to the address book instead of
- * `ready`. Refusals and failures toast.
+ * `ready`. Refusals and failures toast; `load` also keeps a failure for the page to offer a retry.
  */
 export function loadPurchaseData<T>(
   path: string,
@@ -67,10 +68,13 @@ export function loadPurchaseData<T>(
   form: PurchaseForm,
   address: (data: T) => Partial<AddressData> | null | undefined,
   ready: (data: T) => void,
+  load?: Pick<LoadFailure, 'failed' | 'replied'>,
 ): void {
   const token = requireToken();
   if (!token) return;
   void callApi<T>(path, { token, ...params }, {
+    replied: load?.replied,
+    failed: load?.failed,
     ok(data) {
       const stored = address(data) ?? {};
       form.addressData = { ...emptyAddress(), ...stored } as AddressData;
@@ -240,6 +244,7 @@ export interface PurchasePageOptions<T> {
  */
 export function usePurchasePage<T>(options: PurchasePageOptions<T>): PurchasePage {
   const { isLoad, rebuild } = useRebuild();
+  const load = useLoadFailure();
   const drawn = ref(false);
   const num = ref<number | string>(1);
   const total = ref<number | string>(0);
@@ -248,14 +253,22 @@ export function usePurchasePage<T>(options: PurchasePageOptions<T>): PurchasePag
   return {
     isLoad,
     drawn,
+    failure: load.failure,
     num,
     total,
     form,
     getData(): void {
-      loadPurchaseData<T>(options.load, options.loadParams(), form, options.address, (data) => {
-        options.ready(data);
-        rebuild(() => (drawn.value = true));
-      });
+      loadPurchaseData<T>(
+        options.load,
+        options.loadParams(),
+        form,
+        options.address,
+        (data) => {
+          options.ready(data);
+          rebuild(() => (drawn.value = true));
+        },
+        load,
+      );
     },
     getTotalPrice(t: number | string, n: number | string): void {
       total.value = t;
@@ -277,6 +290,8 @@ export function usePurchasePage<T>(options: PurchasePageOptions<T>): PurchasePag
 export interface PurchasePage {
   isLoad: Ref<boolean>;
   drawn: Ref<boolean>;
+  /** what the member was told when the last load got no reply; '' otherwise */
+  failure: Ref<string>;
   num: Ref<number | string>;
   total: Ref<number | string>;
   form: PurchaseForm;

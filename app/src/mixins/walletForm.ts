@@ -1,7 +1,7 @@
 // The submission shared by the wallet's forms (withdrawal, card, token withdrawal, conversion,
 // transfer): the checks in the form's order, then its pending message while a request is out,
 // the request id of a value-moving request, and the return to the member centre a second after
-// a success. A lost connection re-enables the form silently and keeps the request id, so the
+// a success. A lost connection is told, re-enables the form and keeps the request id, so the
 // next tap repeats the same request and the server answers it once.
 import { ref } from 'vue';
 import { checkMoney, checkPassword, firstFailure, type Check } from './check';
@@ -81,7 +81,8 @@ export function useWalletForm(options: WalletFormOptions) {
         if (options.success) sayToast(options.success);
         setTimeout(() => void dumpUrl(CENTRE_ROUTE), RETURN_DELAY_MS);
       },
-      failed() {
+      failed(message) {
+        sayToast(message);
         isLoad.value = false;
       },
     });

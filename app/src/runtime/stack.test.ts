@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue';
 import { createTestingRuntime, type TestingRuntime } from './testing';
 import { onBackPress, onHide, onLoad, onPullDownRefresh, onReady, onShow, onUnload, usePage } from './lifecycle';
 import type { Registry, RouteRecord } from './registry';
-import { MAX_DEPTH } from './stack';
+import { MAX_DEPTH, SLOW_OPEN_MS } from './stack';
 
 // A small app of its own: every page writes its lifecycle into one log.
 let log: string[] = [];
@@ -37,8 +37,13 @@ const registry: Registry = {
   routes,
   entryPage: '/pages/tab/a',
   tabBar: { color: '#515151', selectedColor: '#ff6600', backgroundColor: '#F8F8F8', height: '50px', list: [] },
-  loadPage: async () => LoggingPage,
+  loadPage: async () => {
+    await codeArrives;
+    return LoggingPage;
+  },
 };
+/** when the pages' code arrives: at once, unless a test holds it back */
+let codeArrives: Promise<void> = Promise.resolve();
 
 let t: TestingRuntime;
 async function startAt(url: string): Promise<TestingRuntime> {
@@ -133,6 +138,31 @@ describe('page stack', () => {
     refuseBack = false;
     expect(await t.back()).toBe(true);
     expect(t.stack()).toEqual(['/pages/tab/a']);
+  });
+
+  test('taps on one target while its page opens open it once; a slow opening shows the loading notice', async () => {
+    await startAt('/pages/tab/a');
+    vi.useFakeTimers();
+    let arrive = () => {};
+    codeArrives = new Promise<void>((resolve) => (arrive = resolve));
+    const loading = () => document.querySelector('.qm-opening')?.textContent?.trim();
+    const taps = [1, 2, 3].map(() => t.runtime.pushPage('/pages/x/one?name=one&gid=7'));
+    // another target is no repeat
+    const other = t.runtime.pushPage('/pages/x/one?name=one&gid=8');
+    await vi.advanceTimersByTimeAsync(SLOW_OPEN_MS - 1);
+    expect(loading()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loading()).toBe('加载中...');
+    arrive();
+    await Promise.all([...taps, other]);
+    await t.settle();
+    expect(t.stack()).toEqual(['/pages/tab/a', '/pages/x/one?name=one&gid=7', '/pages/x/one?name=one&gid=8']);
+    expect(loading()).toBeUndefined();
+    // once open, the same target may be opened again
+    codeArrives = Promise.resolve();
+    await t.runtime.pushPage('/pages/x/one?name=one&gid=7');
+    expect(t.stack()).toHaveLength(4);
+    vi.useRealTimers();
   });
 
   test('pull-down refresh runs only where the route offers it', async () => {

@@ -6,6 +6,8 @@ import { normalisePath, parseUrl, type Registry, type RouteRecord } from './regi
 import { PlatformError, type Query } from './types';
 
 export const MAX_DEPTH = 10;
+/** A page still opening after this long shows the frame's loading notice. */
+export const SLOW_OPEN_MS = 300;
 
 export interface PageEntry {
   id: number;
@@ -34,7 +36,8 @@ export interface HistoryAdapter {
 }
 
 export interface PageStack {
-  readonly state: { pages: PageEntry[]; tabs: PageEntry[] };
+  /** loading: a page has been opening for longer than SLOW_OPEN_MS */
+  readonly state: { pages: PageEntry[]; tabs: PageEntry[]; loading: boolean };
   top(): PageEntry | undefined;
   routeOf(url: string): RouteRecord | undefined;
   pushPage(url: string): Promise<void>;
@@ -56,9 +59,26 @@ export interface PageStack {
 
 export function createPageStack(registry: Registry): PageStack {
   const byPath = new Map(registry.routes.map((r) => [r.path, r]));
-  const state = reactive({ pages: [] as PageEntry[], tabs: [] as PageEntry[] });
+  const state = reactive({ pages: [] as PageEntry[], tabs: [] as PageEntry[], loading: false });
   let history: HistoryAdapter | null = null;
   let nextId = 1;
+  /** pushes still opening, by route and query: a second tap on the same target joins the first */
+  const pushing = new Map<string, Promise<void>>();
+  let openingCount = 0;
+  let slowTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Counts an opening page while it loads, so that a slow one shows the loading notice. */
+  async function opening<T>(work: () => Promise<T>): Promise<T> {
+    if (openingCount++ === 0) slowTimer = setTimeout(() => (state.loading = true), SLOW_OPEN_MS);
+    try {
+      return await work();
+    } finally {
+      if (--openingCount === 0) {
+        clearTimeout(slowTimer);
+        state.loading = false;
+      }
+    }
+  }
 
   const routeOf = (url: string) => byPath.get(normalisePath(parseUrl(url).path));
   const top = () => state.pages[state.pages.length - 1];
@@ -131,39 +151,48 @@ export function createPageStack(registry: Registry): PageStack {
     top,
     routeOf,
 
-    async pushPage(url) {
+    pushPage(url) {
       const route = routeOf(url);
       if (!route) return refuse('pushPage', `页面不存在 ${url}`);
       if (route.tab) return refuse('pushPage', '不能打开标签页');
+      const key = route.path + '?' + new URLSearchParams(parseUrl(url).query).toString();
+      const pending = pushing.get(key);
+      if (pending) return pending;
       if (state.pages.length >= MAX_DEPTH) return refuse('pushPage', '页面栈已满');
-      const entry = await createEntry(route, url);
-      const below = top();
-      if (below) callHooks(below.ctx, 'hide');
-      state.pages.push(entry);
-      history?.pushed(entry, state.pages.length - 1);
-      await entry.opened;
+      const push = opening(async () => {
+        const entry = await createEntry(route, url);
+        const below = top();
+        if (below) callHooks(below.ctx, 'hide');
+        state.pages.push(entry);
+        history?.pushed(entry, state.pages.length - 1);
+        await entry.opened;
+      }).finally(() => pushing.delete(key));
+      pushing.set(key, push);
+      return push;
     },
 
     async selectTab(url) {
       const route = routeOf(url);
       if (!route || !route.tab) return refuse('selectTab', `不是标签页 ${url}`);
-      await showTab(route);
+      await opening(() => showTab(route));
     },
 
     async restartAt(url) {
       const route = routeOf(url);
       if (!route) return refuse('restartAt', `页面不存在 ${url}`);
       if (route.tab) {
-        await showTab(route);
+        await opening(() => showTab(route));
         return;
       }
-      const entry = await createEntry(route, url);
-      const visible = top();
-      if (visible?.route.tab) callHooks(visible.ctx, 'hide');
-      const previousDepth = closeNonTabPages();
-      state.pages = [entry];
-      history?.reset(entry, previousDepth);
-      await entry.opened;
+      await opening(async () => {
+        const entry = await createEntry(route, url);
+        const visible = top();
+        if (visible?.route.tab) callHooks(visible.ctx, 'hide');
+        const previousDepth = closeNonTabPages();
+        state.pages = [entry];
+        history?.reset(entry, previousDepth);
+        await entry.opened;
+      });
     },
 
     async popPages(n = 1) {

@@ -29,6 +29,8 @@ export interface DialogResult {
 /** An error of the platform itself (storage, network, device), with the text to show. */
 /** Shown when a page's code does not arrive. */
 export const PAGE_LOAD_FAILED = '页面加载失败，请重试';
+/** The frame's notice while a page takes long to open. */
+export const OPENING_TEXT = '加载中...';
 
 export class PlatformError extends Error {
   readonly errMsg: string;

@@ -1,6 +1,7 @@
 // The home payload, fetched by the home tab and by QmPageIndex alike.
 import { callApi, dumpUrl, getToken, sayToast } from '@/mixins/methods';
 import type { GoodsEntry } from '@/components/QmGoodsList/goods';
+import type { LoadFailure } from '@/mixins/loadFailure';
 
 export interface ProductEntry {
   id: number | string;
@@ -26,9 +27,14 @@ export function needToken(): string {
   return '';
 }
 
-/** Asks for the home payload; code 0 hands it to `ok`, the rest follows the reply pattern. */
-export function fetchHome(token: string, ok: (data: HomePayload) => void): void {
+/**
+ * Asks for the home payload; code 0 hands it to `ok`, the rest follows the reply pattern, with
+ * `load` keeping a failure for the page to offer a retry.
+ */
+export function fetchHome(token: string, ok: (data: HomePayload) => void, load?: Pick<LoadFailure, 'failed' | 'replied'>): void {
   void callApi<HomePayload>('mob/home/showIndex', { token }, {
+    replied: load?.replied,
+    failed: load?.failed,
     ok: (data) => ok(data ?? {}),
   });
 }

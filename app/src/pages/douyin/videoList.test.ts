@@ -113,7 +113,7 @@ describe('loading the feed', () => {
 
   test('a transport failure shows its error', async () => {
     await openFeed('fail');
-    expect(t.notices.map((n) => n.title)).toEqual(['request:fail timeout']);
+    expect(t.notices.map((n) => n.title)).toEqual(['请求超时，请稍后再试']);
     expect(pages()).toEqual([]);
   });
 });

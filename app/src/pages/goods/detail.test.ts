@@ -43,11 +43,11 @@ describe('goods detail', () => {
     expect(t.top().find('.qm-gcontent__body').html()).toContain('<p>好茶</p>');
   });
 
-  test('draws its blocks empty until the reply arrives; an empty gallery and description stay empty', async () => {
+  test('draws its blocks once the reply arrives, never a lone "￥"; an empty gallery and description stay empty', async () => {
     t = createTestingRuntime({ store: {} });
     const held = t.backend.hold('mob/goods/detail');
     await t.start(URL);
-    expect(text('.qm-gtop__price')).toBe('￥');
+    expect(t.top().find('.qm-gtop__price').exists()).toBe(false);
     // no token is checked here: the request goes out with an empty one
     expect(callsTo(t, 'mob/goods/detail')[0].params.token).toBe('');
     held.resolve(detail('空的', '', []));
@@ -72,7 +72,7 @@ describe('goods detail', () => {
     expect(t.stack()[1]).toBe('/pages/shop/buyGoods?gid=12&sku_id=34');
   });
 
-  test('a pull-down reloads, says "刷新成功" at once and stops 1000 ms later', async () => {
+  test('a pull-down reloads, says "刷新成功" once it has and stops 1000 ms later', async () => {
     await openDetail(detail('茶'));
     t.pageStack.startPullRefresh();
     await t.settle();
@@ -95,11 +95,23 @@ describe('goods detail', () => {
     expect(t.stack().includes('/pages/sign/login')).toBe(toLogin);
   });
 
-  test('a failed load is silent', async () => {
+  test('a load that gets no reply says so and "重新加载" tries again; a failed pull-down keeps what is shown', async () => {
     t = createTestingRuntime({ store: { token: 'TK' } });
     t.backend.fail('mob/goods/detail', 'request:fail');
     await t.start(URL);
-    expect(t.notices).toEqual([]);
+    expect(t.notices.map((n) => n.title)).toEqual(['网络连接失败，请检查网络后重试']);
+    expect(text('[data-empty]')).toContain('网络连接失败，请检查网络后重试');
+    expect(t.top().find('.qm-gtop__price').exists()).toBe(false);
+    t.backend.on('mob/goods/detail', detail('茶'));
+    await t.tap('重新加载');
+    expect(text('.qm-gtop__price')).toBe('￥59.90');
+    expect(t.top().find('[data-empty]').exists()).toBe(false);
+
+    t.backend.fail('mob/goods/detail', 'request:fail timeout');
+    t.pageStack.startPullRefresh();
+    await t.settle();
+    expect(t.notices.map((n) => n.title).slice(1)).toEqual(['请求超时，请稍后再试']);
+    expect(text('.qm-gtop__title')).toBe('茶');
   });
 });
 
@@ -108,7 +120,7 @@ describe('"加入购物车"', () => {
     ['added', () => t.backend.on('mob/shopcart/addInShopcart', { code: 0, msg: 'ok' }), ['添加成功', '添加成功'], false],
     ['refused', () => t.backend.on('mob/shopcart/addInShopcart', { code: 1, msg: '商品已下架' }), ['商品已下架', '商品已下架'], false],
     ['a lost session', () => t.backend.on('mob/shopcart/addInShopcart', { code: 99, msg: '登录已过期' }), ['登录已过期', '登录已过期'], true],
-    ['no reply', () => t.backend.fail('mob/shopcart/addInShopcart', 'request:fail'), [], false],
+    ['no reply', () => t.backend.fail('mob/shopcart/addInShopcart', 'request:fail'), Array(2).fill('网络连接失败，请检查网络后重试'), false],
   ])('%s: every tap sends its own request', async (_name, script, notices, toLogin) => {
     await openDetail(detail('茶'));
     script();

@@ -114,8 +114,20 @@ describe('the home tab with a session', () => {
     t.backend.fail('mob/home/showIndex', 'request:fail timeout');
     t.pageStack.startPullRefresh();
     await t.settle();
-    expect(t.notices.map((n) => n.title)).toEqual(['request:fail timeout']);
+    expect(t.notices.map((n) => n.title)).toEqual(['请求超时，请稍后再试']);
     expect(tiles()).toHaveLength(2);
+  });
+
+  test('a first load without reply says so instead of empty sections; "重新加载" draws them', async () => {
+    t = createTestingRuntime({ store: { token: 'TK' } });
+    t.backend.fail('mob/home/showIndex', 'request:fail');
+    await t.start('/pages/index/index');
+    expect(t.top().find('[data-empty]').text()).toContain('网络连接失败，请检查网络后重试');
+    expect(t.top().find('.qm-gtabs').exists()).toBe(false);
+    t.backend.on('mob/home/showIndex', home(1, 2));
+    await t.tap('重新加载');
+    expect(tiles()).toHaveLength(2);
+    expect(t.top().find('[data-empty]').exists()).toBe(false);
   });
 
   test('every goods tab shows the same list; a tile opens its SKU, icons the development page', async () => {

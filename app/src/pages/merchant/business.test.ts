@@ -42,10 +42,12 @@ test('a store payment reads as the buyer’s remark, not as a specification', as
   expect(cards()[0].find('.qm-biz__spec').text()).toBe('备注: 两杯咖啡');
 });
 
-test('an empty list is an empty page without a message', async () => {
+
+test('an empty list says "暂无记录", without a toast', async () => {
   t.backend.on('mob/merOrder/getMidOrderData', { code: 0, data: { order_list: [] } });
   await t.start('/pages/merchant/business');
   expect(cards()).toHaveLength(0);
+  expect(t.top().find('[data-empty]').text()).toBe('暂无记录');
   expect(t.notices).toEqual([]);
 });
 
@@ -62,9 +64,13 @@ test.each([
   expect(t.stack().at(-1)).toBe(route);
 });
 
-test('a transport failure leaves an empty page', async () => {
+test('a transport failure says so, and "重新加载" loads the orders', async () => {
   t.backend.fail('mob/merOrder/getMidOrderData', 'request:fail timeout');
   await t.start('/pages/merchant/business');
   expect(cards()).toHaveLength(0);
-  expect(t.notices).toEqual([]);
+  expect(t.notices.map((n) => n.title)).toEqual(['请求超时，请稍后再试']);
+  t.backend.on('mob/merOrder/getMidOrderData', { code: 0, data: { order_list: [order(3, 1)] } });
+  await t.tap('重新加载');
+  expect(cards()).toHaveLength(1);
+  expect(t.top().find('[data-empty]').exists()).toBe(false);
 });

@@ -88,19 +88,35 @@ describe('the list', () => {
     expect(t.stack().at(-1)).toBe('/pages/nearby/payMoney?offlineId=a1b2c3d4e5f60718293a');
   });
 
-  test('9 toasts the message and opens the login page 3000 ms later; another refusal only toasts; a transport failure shows nothing', async () => {
+  test('9 toasts the message and opens the login page 3000 ms later; another refusal only toasts', async () => {
     t.backend.on('mob/nearby/storeList', { code: 9, msg: '请先登录' });
     await t.start('/pages/nearby/store');
     expect(t.notices.map((n) => n.title)).toEqual(['请先登录']);
     await vi.advanceTimersByTimeAsync(3000);
     expect(t.stack().at(-1)).toBe('/pages/sign/login');
 
-    t.unmount();
-    t = createTestingRuntime({ store: { token: 'TOKEN' } });
+  });
+
+  test('a list that did not arrive says so, and is asked for again by "重新加载" or when the tab comes back', async () => {
     t.backend.fail('mob/nearby/storeList', 'request:fail timeout');
     await t.start('/pages/nearby/store');
-    expect(t.notices).toEqual([]);
-    expect(t.top().findAll('.qm-near__card')).toHaveLength(0);
+    expect(t.notices.map((n) => n.title)).toEqual(['请求超时，请稍后再试']);
+    expect(t.top().find('[data-empty]').text()).toContain('请求超时，请稍后再试');
+    await t.tap('重新加载');
+    expect(listCalls()).toHaveLength(2);
+
+    t.backend.on('mob/nearby/storeList', { code: 0, data: { list: [STORE] } });
+    await t.runtime.selectTab('/pages/index/index');
+    await t.runtime.selectTab('/pages/nearby/store');
+    await t.settle();
+    expect(listCalls()).toHaveLength(3);
+    expect(t.top().findAll('.qm-near__card')).toHaveLength(1);
+    expect(t.top().find('[data-empty]').exists()).toBe(false);
+    // once it has arrived, coming back does not ask again
+    await t.runtime.selectTab('/pages/index/index');
+    await t.runtime.selectTab('/pages/nearby/store');
+    await t.settle();
+    expect(listCalls()).toHaveLength(3);
   });
 });
 

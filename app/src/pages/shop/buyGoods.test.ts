@@ -40,6 +40,25 @@ describe('the goods block', () => {
     expect(t.top().find('[data-field="total"]').text()).toBe('￥59.7');
   });
 
+  test.each([
+    ['abc', '+', '1', '5'],
+    ['2.5', '-', '1', '5'],
+    ['-3', '+', '1', '5'],
+    ['', '+', '1', '5'],
+  ])('a typed "%s" is never drawn as NaN: the sums stay at the last whole quantity; "%s" gives %s', async (typed, button, after, sum) => {
+    await open({ price: '5.00' });
+    const quantity = t.top().find('input[aria-label="购买数量"]');
+    await quantity.setValue('3');
+    await quantity.setValue(typed);
+    const shown = t.top().text();
+    expect(shown).not.toContain('NaN');
+    expect(footer()).toBe(typed === '' ? '0' : '15');
+    await t.tap(button === '+' ? '增加' : '减少');
+    expect((quantity.element as HTMLInputElement).value).toBe(after);
+    expect(footer()).toBe(sum);
+    expect(t.top().text()).not.toContain('NaN');
+  });
+
   test('a typed quantity counts on with "+", and travels as typed', async () => {
     await open({ price: '5.00' });
     await t.top().find('input[aria-label="购买数量"]').setValue('4');
@@ -55,6 +74,19 @@ describe('the goods block', () => {
 });
 
 describe('loading', () => {
+  test('a load without reply says so; "重新加载" draws the page', async () => {
+    vi.useFakeTimers();
+    t = createTestingRuntime({ store: { token: 'TK' } });
+    t.backend.fail('mob/goods/showGoodsData', 'request:fail');
+    await t.start('/pages/shop/buyGoods?gid=7&sku_id=9');
+    expect(lastNotice(t).title).toBe('网络连接失败，请检查网络后重试');
+    expect(t.top().find('.qm-tobuy').exists()).toBe(false);
+    t.backend.on('mob/goods/showGoodsData', goodsReply());
+    await t.tap('重新加载');
+    expect(footer()).toBe('19.9');
+    expect(t.top().find('[data-empty]').exists()).toBe(false);
+  });
+
   test.each([
     ['an empty region', { ...STORED, pca: '' }],
     ['the prompt', { ...STORED, pca: '请选择地址' }],
@@ -135,7 +167,7 @@ describe('a balance purchase', () => {
     await fill(t, { 请在此处输入支付密码: 'pay12345' });
     t.backend.fail('mob/goods/userBuyGoods', 'request:fail timeout');
     await buy();
-    expect(lastNotice(t).title).toBe('request:fail timeout');
+    expect(lastNotice(t).title).toBe('请求超时，请稍后再试');
     t.backend.on('mob/goods/userBuyGoods', { code: 1, msg: '支付密码错误' });
     await buy();
     expect(lastNotice(t).title).toBe('支付密码错误');

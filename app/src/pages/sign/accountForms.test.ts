@@ -117,7 +117,7 @@ describe.each(forms)('the %s form', (_name, form) => {
   test('a transport failure shows its text and allows another try', async () => {
     t.backend.fail(form.endpoint, 'request:fail timeout');
     await t.tap(form.button);
-    expect(lastNotice(t)?.title).toBe('request:fail timeout');
+    expect(lastNotice(t)?.title).toBe('请求超时，请稍后再试');
     await t.tap(form.button);
     expect(sent()).toHaveLength(2);
   });

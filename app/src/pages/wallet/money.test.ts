@@ -129,10 +129,10 @@ describe('the withdrawal form on a balance of 350.80', () => {
     expect(t.stack()).toEqual(['/pages/user/index']);
   });
 
-  test('a lost connection re-enables the form silently and the retry carries the same request id; a refusal keeps what was typed', async () => {
+  test('a lost connection is told and re-enables the form; the retry carries the same request id; a refusal keeps what was typed', async () => {
     await open();
     t.backend.fail('mob/wallet/userToWtd', 'request:fail timeout');
-    expect(await send(1, { 请输入提现金额: '300', 请输入支付密码: 'pay12345' })).toEqual([]);
+    expect(await send(1, { 请输入提现金额: '300', 请输入支付密码: 'pay12345' })).toEqual(['请求超时，请稍后再试']);
     t.backend.on('mob/wallet/userToWtd', { code: 1, msg: '支付密码错误' });
     expect(await send(1, {})).toEqual(['支付密码错误']);
     const [first, second] = callsTo(t, 'mob/wallet/userToWtd');
