@@ -179,24 +179,24 @@ export async function expireUnpaid(db: Kysely<Database>, now: Date): Promise<num
       .returning('id')
       .execute();
     if (lapsed.length === 0) return 0;
-    const lines = await trx
-      .selectFrom('order_goods')
-      .select(['sku_id', 'product_id', 'num'])
-      .where(
-        'order_id',
-        'in',
-        lapsed.map((o) => o.id),
-      )
-      .execute();
-    for (const l of lines) {
-      if (l.sku_id !== null) {
-        await trx.updateTable('goods_skus').set((eb) => ({ stock: eb('stock', '+', l.num) })).where('id', '=', l.sku_id).execute();
-      } else if (l.product_id !== null) {
-        await trx.updateTable('member_products').set((eb) => ({ stock: eb('stock', '+', l.num) })).where('id', '=', l.product_id).execute();
-      }
-    }
+    await restock(
+      trx,
+      lapsed.map((o) => o.id),
+    );
     return lapsed.length;
   });
+}
+
+/** Gives back the stock that the orders' lines took. Call in the transaction that ends them. */
+export async function restock(trx: Kysely<Database>, orderIds: number[]): Promise<void> {
+  const lines = await trx.selectFrom('order_goods').select(['sku_id', 'product_id', 'num']).where('order_id', 'in', orderIds).execute();
+  for (const l of lines) {
+    if (l.sku_id !== null) {
+      await trx.updateTable('goods_skus').set((eb) => ({ stock: eb('stock', '+', l.num) })).where('id', '=', l.sku_id).execute();
+    } else if (l.product_id !== null) {
+      await trx.updateTable('member_products').set((eb) => ({ stock: eb('stock', '+', l.num) })).where('id', '=', l.product_id).execute();
+    }
+  }
 }
 
 export const STATUS_TEXT: Record<OrderStatus, string> = {
@@ -205,6 +205,8 @@ export const STATUS_TEXT: Record<OrderStatus, string> = {
   shipped: '待收货',
   completed: '已完成',
   expired: '已取消',
+  cancelled: '已取消',
+  refunded: '已退款',
 };
 
 /** China Standard Time, "2025-06-01 16:00:00", as the pages show order times. */
@@ -213,7 +215,8 @@ export function chinaTime(iso: string): string {
 }
 
 export interface OrderEntry {
-  order: { id: number; type: number; orderStatus: string; orderPrice: string; create_time: string; pay_type: number };
+  /** carrier and trackingNo: set once the order is shipped from the console (null before) */
+  order: { id: number; type: number; orderStatus: string; orderPrice: string; create_time: string; pay_type: number; carrier: string | null; trackingNo: string | null };
   goodsList: Array<{ cover: string; title: string; goods_no: string; tran_price: string; buyNum: number }>;
 }
 
@@ -237,6 +240,8 @@ async function entries(db: Kysely<Database>, orders: OrderRow[]): Promise<OrderE
       orderPrice: centsToText(o.total),
       create_time: chinaTime(o.created_at),
       pay_type: o.pay_type,
+      carrier: o.carrier,
+      trackingNo: o.tracking_no,
     },
     goodsList: goods
       .filter((g) => g.order_id === o.id)
