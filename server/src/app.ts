@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { registerAppFiles } from './api/appFiles.ts';
 import { registerMediaFiles } from './api/mediaFiles.ts';
 import { registerConnectionLimits, serverOptions } from './api/connections.ts';
+import { registerConsole } from './console/plugin.ts';
 import { registerCors, registerSecurityHeaders } from './api/http.ts';
 import { registerLogs, type LogStream } from './api/logs.ts';
 import type { ApiDeps, Controller } from './api/action.ts';
@@ -56,6 +57,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerSecurityHeaders(app);
 
   await registerApiRoutes(app, deps, options.controllers ?? controllers);
+  await registerConsole(app, deps);
   await registerMediaFiles(app);
   await registerAppFiles(app, settings.appDist);
   return app;

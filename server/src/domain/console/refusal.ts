@@ -7,7 +7,7 @@ import { sql, type RawBuilder } from 'kysely';
  */
 export class ConsoleRefusal extends Error {
   constructor(
-    readonly status: 400 | 403 | 404 | 409 | 429,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 429 | 503,
     message: string,
   ) {
     super(message);
