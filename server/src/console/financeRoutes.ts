@@ -1,6 +1,7 @@
 import { ADJUSTABLE, adjustAccount, ledgerCheck, listWithdrawals, reviewWithdrawalBy, reviewWithdrawals, type AdjustableAccount, type WithdrawalFilter } from '../domain/console/finance.ts';
 import { memberPage } from '../domain/console/members.ts';
-import { defineRoutes, idOf, idParams, pagingOf, paging, phoneText, reasonText } from './route.ts';
+import { badInput } from '../domain/console/refusal.ts';
+import { defineRoutes, idOf, idParams, pagingOf, paging, phoneText, reasonText, requiredReason } from './route.ts';
 
 const FINANCE = ['finance'] as const;
 
@@ -27,7 +28,7 @@ export const financeRoutes = defineRoutes([
     access: FINANCE,
     summary: '驳回提现（金额退回会员）',
     params: idParams,
-    body: { type: 'object', required: ['reason'], properties: { reason: reasonText } },
+    body: requiredReason,
     handler: ({ deps, params, body, actor }) => reviewWithdrawalBy(deps.db, idOf(params), false, (body as { reason: string }).reason, actor, deps.now()),
   },
   {
@@ -42,6 +43,7 @@ export const financeRoutes = defineRoutes([
     },
     handler({ deps, body, actor }) {
       const b = body as { ids: number[]; approve: boolean; reason?: string };
+      if (!b.approve && !/\S/.test(b.reason ?? '')) throw badInput('请填写驳回原因');
       return reviewWithdrawals(deps.db, b.ids, b.approve, b.reason, actor, deps.now());
     },
   },

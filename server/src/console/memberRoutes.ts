@@ -1,5 +1,5 @@
 import { memberLedger, memberPage, searchMembers, setFrozen } from '../domain/console/members.ts';
-import { defineRoutes, idOf, idParams, pagingOf, paging, reasonText } from './route.ts';
+import { defineRoutes, idOf, idParams, pagingOf, paging, reasonText, requiredReason } from './route.ts';
 
 const READ = ['support', 'finance'] as const;
 const FREEZE = ['support'] as const;
@@ -36,7 +36,7 @@ export const memberRoutes = defineRoutes([
     access: FREEZE,
     summary: '冻结会员（立即下线）',
     params: idParams,
-    body: { type: 'object', required: ['reason'], properties: { reason: reasonText } },
+    body: requiredReason,
     async handler({ deps, params, body, actor }) {
       await setFrozen(deps.db, idOf(params), true, (body as { reason: string }).reason, actor, deps.now());
       return memberPage(deps.db, idOf(params));

@@ -1,10 +1,9 @@
 import { listApplications, listStores, reviewApplicationBy, setStoreOpen } from '../domain/console/merchants.ts';
 import type { ApplicationKind, ApplicationStatus } from '../db/schema.ts';
-import { defineRoutes, idOf, idParams, pagingOf, paging, reasonText } from './route.ts';
+import { defineRoutes, idOf, idParams, pagingOf, paging, reasonText, requiredReason } from './route.ts';
 
 const SUPPORT = ['support'] as const;
 const reason = { type: 'object', properties: { reason: reasonText } } as const;
-const requiredReason = { type: 'object', required: ['reason'], properties: { reason: reasonText } } as const;
 const reasonOf = (body: unknown) => (body as { reason?: string } | undefined)?.reason;
 
 export const merchantRoutes = defineRoutes([

@@ -1,6 +1,6 @@
 import { referralRule } from '../domain/wallet/rules.ts';
 import { cancelOrder, completeOrder, CONSOLE_STATUSES, listOrders, orderDetail, ordersCsv, refundOrder, shipOrder, type OrderFilter } from '../domain/console/orders.ts';
-import { day, defineRoutes, idOf, idParams, pagingOf, paging, phoneText, reasonText } from './route.ts';
+import { day, defineRoutes, idOf, idParams, pagingOf, paging, phoneText, reasonText, requiredReason } from './route.ts';
 
 const READ = ['support', 'finance'] as const;
 const ACT = ['support'] as const;
@@ -72,7 +72,7 @@ export const orderRoutes = defineRoutes([
     access: ACT,
     summary: '取消未付款订单（库存退回）',
     params: idParams,
-    body: { type: 'object', required: ['reason'], properties: { reason: reasonText } },
+    body: requiredReason,
     handler: ({ deps, params, body, actor }) => cancelOrder(deps.db, idOf(params), (body as { reason: string }).reason, actor, deps.now()),
   },
   {

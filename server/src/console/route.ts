@@ -59,6 +59,15 @@ function allowed(access: Access, role: OperatorRole): boolean {
   return access === 'any' || role === 'owner' || access.includes(role);
 }
 
+interface Admitted {
+  operator: OperatorRow;
+  sessionId: number;
+  token: string;
+}
+
+// what the onRequest check found, for the handler of the same request
+const admitted = new WeakMap<FastifyRequest, Admitted>();
+
 export function addRoute(scope: FastifyInstance, deps: ApiDeps, r: ConsoleRoute): void {
   const tag = r.url.split('/')[1]?.replace(/\..*$/, '') || 'console';
   scope.route({
@@ -72,7 +81,8 @@ export function addRoute(scope: FastifyInstance, deps: ApiDeps, r: ConsoleRoute)
       ...(r.params ? { params: r.params } : {}),
       security: [{ session: [] }],
     },
-    handler: async (req, reply) => {
+    // before the body is read or checked: a request without the right to it learns nothing more
+    onRequest: async (req) => {
       const token = sessionToken(req);
       const session = await lookupOperatorSession(deps.db, token, deps.now());
       if (session.state !== 'valid') throw new ConsoleRefusal(401, MSG_NO_SESSION);
@@ -83,8 +93,14 @@ export function addRoute(scope: FastifyInstance, deps: ApiDeps, r: ConsoleRoute)
       const { operator, sessionId } = session;
       if (operator.must_change_password && !r.beforePasswordChange) throw new ConsoleRefusal(403, MSG_CHANGE_PASSWORD);
       if (!allowed(r.access, operator.role)) throw new ConsoleRefusal(403, MSG_ROLE);
+      admitted.set(req, { operator, sessionId, token });
+    },
+    handler: async (req, reply) => {
+      const found = admitted.get(req);
+      if (!found) throw new ConsoleRefusal(401, MSG_NO_SESSION);
+      const { operator } = found;
       const actor: Actor = { operatorId: operator.id, name: operator.name, ip: req.ip };
-      return r.handler({ deps, req, reply, operator, sessionId, token, actor, body: req.body, query: req.query, params: req.params });
+      return r.handler({ deps, req, reply, ...found, actor, body: req.body, query: req.query, params: req.params });
     },
   });
 }
@@ -105,6 +121,8 @@ export const paging = {
 
 export const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 export const reasonText = { type: 'string', maxLength: 200 } as const;
+/** A reason that must be given: something other than blanks. */
+export const requiredReason = { type: 'object', required: ['reason'], properties: { reason: { type: 'string', maxLength: 200, pattern: '\\S' } } } as const;
 export const phoneText = { type: 'string', maxLength: 20 } as const;
 
 export function pagingOf(query: unknown): { page: number; pageSize: number } {

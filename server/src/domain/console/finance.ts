@@ -95,11 +95,9 @@ export async function withdrawalById(db: Kysely<Database>, id: number) {
   return withdrawalItem(row);
 }
 
-/** Approves (paid to the card) or rejects (the amount returns through the ledger) a pending withdrawal. */
+/** Approves (paid to the card) or rejects (the amount returns through the ledger, the reason shown to the member) a pending withdrawal. */
 export async function reviewWithdrawalBy(db: Kysely<Database>, id: number, approve: boolean, reason: string | undefined, actor: Actor, now: Date) {
   const why = (reason ?? '').trim();
-  if (!approve && why === '') throw badInput('请填写驳回原因');
-  if ([...why].length > 200) throw badInput('原因不能超过200个字');
   await db.transaction().execute(async (trx) => {
     const refused = await reviewWithdrawalIn(trx, id, approve ? 'approved' : 'rejected', now, why || null);
     if (refused) {
@@ -118,7 +116,6 @@ export async function reviewWithdrawalBy(db: Kysely<Database>, id: number, appro
 
 /** Several at once; each in a transaction of its own, so one refused leaves the others done. */
 export async function reviewWithdrawals(db: Kysely<Database>, ids: number[], approve: boolean, reason: string | undefined, actor: Actor, now: Date) {
-  if (!approve && (reason ?? '').trim() === '') throw badInput('请填写驳回原因');
   const done: number[] = [];
   const refused: Array<{ id: number; message: string }> = [];
   for (const id of [...new Set(ids)]) {

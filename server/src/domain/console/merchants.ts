@@ -3,7 +3,7 @@ import type { ApplicationKind, ApplicationStatus, Database } from '../../db/sche
 import { PLACEHOLDER_PICTURES, reviewApplicationIn } from '../applications.ts';
 import { centsToText } from '../money.ts';
 import { writeAudit, type Actor } from './audit.ts';
-import { badInput, conflict, likeText, notFound, offsetOf, type Paging } from './refusal.ts';
+import { conflict, likeText, notFound, offsetOf, type Paging } from './refusal.ts';
 
 /* Merchant applications under review, and the offline stores they opened. */
 
@@ -56,11 +56,10 @@ async function applicationById(db: Kysely<Database>, id: number) {
 /** Approving a store application opens its store, in the same transaction. */
 export async function reviewApplicationBy(db: Kysely<Database>, id: number, approve: boolean, reason: string | undefined, actor: Actor, now: Date) {
   const why = (reason ?? '').trim();
-  if (!approve && why === '') throw badInput('请填写驳回原因');
   await db.transaction().execute(async (trx) => {
     const before = await applicationById(trx, id);
     const refused = await reviewApplicationIn(trx, id, approve, now, why || null);
-    if (refused) throw conflict(before.status === 'pending' ? '该会员已有线下店铺，不能再开店' : '该申请已审核，请刷新后重试');
+    if (refused) throw conflict(before.status === 'pending' ? '该会员已有线下店铺，不能再开店' : `该申请${before.status === 'approved' ? '已通过' : '已驳回'}，不能再审核`);
     await writeAudit(
       trx,
       actor,
