@@ -2,18 +2,18 @@
 import { Agent, request } from 'node:http';
 
 export interface TimedClient {
-  /** GET `path` of `base` with the token header; resolves with the body and the milliseconds it took */
-  get(base: URL, path: string, token?: string): Promise<{ ms: number; body: string }>;
+  /** GET `path` of `base` with the token header (and any others); resolves with the body and the milliseconds it took */
+  get(base: URL, path: string, token?: string, headers?: Record<string, string>): Promise<{ ms: number; body: string }>;
   close(): void;
 }
 
 export function timedClient(maxSockets: number): TimedClient {
   const agent = new Agent({ keepAlive: true, maxSockets });
   return {
-    get(base, path, token = '') {
+    get(base, path, token = '', headers = {}) {
       const started = process.hrtime.bigint();
       return new Promise((resolve, reject) => {
-        const req = request({ host: base.hostname, port: base.port, path, agent, headers: { token } }, (res) => {
+        const req = request({ host: base.hostname, port: base.port, path, agent, headers: { token, ...headers } }, (res) => {
           let body = '';
           res.setEncoding('utf8');
           res.on('data', (c) => (body += c));
