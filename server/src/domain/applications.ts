@@ -251,12 +251,8 @@ export async function listAllApplications(db: Kysely<Database>): Promise<Applica
  * Approves or rejects an application under review; answers null, or why not. Approving a store
  * opens its offline store (place, coordinates and shop front of the application) in the same
  * transaction. The picker reports the map service's coordinates (GCJ-02); stores are kept in WGS-84.
+ * Call inside the caller's transaction; `reason` tells the member why it was rejected.
  */
-export async function reviewApplication(db: Kysely<Database>, id: number, approve: boolean, now: Date): Promise<string | null> {
-  return db.transaction().execute((trx) => reviewApplicationIn(trx, id, approve, now));
-}
-
-/** The same inside the caller's transaction; `reason` tells the member why it was rejected. */
 export async function reviewApplicationIn(trx: Kysely<Database>, id: number, approve: boolean, now: Date, reason: string | null = null): Promise<string | null> {
   const row = await trx.selectFrom('merchant_applications').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) return `no application ${id}`;

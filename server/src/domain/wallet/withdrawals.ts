@@ -164,12 +164,10 @@ export async function listAllWithdrawals(db: Kysely<Database>, fullCard = false)
   }));
 }
 
-/** Approves (paid out) or rejects (refunded) a pending withdrawal. Answers null or why not. */
-export async function reviewWithdrawal(db: Kysely<Database>, id: number, to: 'approved' | 'rejected', now: Date): Promise<string | null> {
-  return db.transaction().execute((trx) => reviewWithdrawalIn(trx, id, to, now));
-}
-
-/** The same inside the caller's transaction; `reason` tells the member why it was rejected. */
+/**
+ * Approves (paid out) or rejects (refunded) a pending withdrawal, inside the caller's transaction;
+ * `reason` tells the member why it was rejected. Answers null or why not.
+ */
 export async function reviewWithdrawalIn(trx: Kysely<Database>, id: number, to: 'approved' | 'rejected', now: Date, reason: string | null = null): Promise<string | null> {
   const row = await trx
     .updateTable('withdrawals')
