@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startMallServer } from '../e2e/helpers.ts';
-import { percentile, timedClient } from './http.ts';
+import { halfLoad, randomStream, timedClient } from './http.ts';
 import { writeResult } from './results.ts';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 10_000);
@@ -13,15 +13,6 @@ const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 1_000);
 const BUDGET_P99_MS = 50;
 const DAY = 86_400_000;
 
-/** A repeatable pseudo-random stream (mulberry32), so two runs measure the same orders. */
-function randomStream(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const random = randomStream(20261225);
 const STATUSES = ['paid', 'paid', 'shipped', 'shipped', 'completed', 'completed', 'completed', 'expired', 'unpaid', 'cancelled'];
 
@@ -104,44 +95,12 @@ async function main(): Promise<void> {
       if (typeof reply.total !== 'number' || !Array.isArray(reply.items)) throw new Error(`${p} answered ${body.slice(0, 200)}`);
     }
 
-    // full throughput: as many requests as 32 clients can keep going, for 5 s
-    let done = 0;
-    const fullUntil = Date.now() + 5_000;
-    await Promise.all(
-      Array.from({ length: 32 }, async (_, c) => {
-        for (let i = c; Date.now() < fullUntil; i += 32) {
-          await get(paths[i % paths.length]);
-          done++;
-        }
-      }),
-    );
-    const fullRps = done / 5;
-
-    // half of it, at a steady rate (open loop: requests start on schedule, not when the last ends)
-    const rate = fullRps / 2;
-    const seconds = 10;
-    const total = Math.floor(rate * seconds);
-    const latencies: number[] = [];
-    const started = performance.now();
-    const inFlight: Promise<void>[] = [];
-    for (let i = 0; i < total; i++) {
-      const due = started + (i * 1000) / rate;
-      const wait = due - performance.now();
-      if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-      inFlight.push(get(paths[(i * 7) % paths.length]).then((r) => void latencies.push(r.ms)));
-    }
-    await Promise.all(inFlight);
-    latencies.sort((a, b) => a - b);
+    // the full throughput of 32 clients, and the latency at half of it
+    const measured = await halfLoad(async (i) => (await get(paths[i % paths.length])).ms);
     const result = {
       orders: ORDERS,
       members: MEMBERS,
-      fullThroughputRps: Math.round(fullRps),
-      halfLoadRps: Math.round(rate),
-      requests: latencies.length,
-      p50Ms: +percentile(latencies, 50).toFixed(2),
-      p95Ms: +percentile(latencies, 95).toFixed(2),
-      p99Ms: +percentile(latencies, 99).toFixed(2),
-      maxMs: +latencies[latencies.length - 1].toFixed(2),
+      ...measured,
       budgetP99Ms: BUDGET_P99_MS,
     };
     const pass = result.p99Ms <= BUDGET_P99_MS;
