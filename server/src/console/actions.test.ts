@@ -210,6 +210,29 @@ describe('freezing a member', () => {
   });
 });
 
+describe('merchants', () => {
+  test('approving a store application opens its store; closing it needs no body; a second review or close is refused', async () => {
+    const m = await newMember();
+    const phone = (await t.db.selectFrom('members').select('phone').where('id', '=', m).executeTakeFirstOrThrow()).phone;
+    const app = await t.db
+      .insertInto('merchant_applications')
+      .values({ member_id: m, kind: 'store', status: 'pending', company: '测试小店', tel: phone, address_name: '体验路', address: '一号', latitude: 23.05, longitude: 113.76, img_4: '/uploads/auth/a.jpg', img_6: '/uploads/auth/b.jpg', created_at: t.clock.now().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const listed = await consoleCall(t.app, 'GET', 'applications?status=pending', support);
+    expect(listed.body.items).toContainEqual(expect.objectContaining({ id: app.id, name: '测试小店', contactPhone: phone, pictures: ['/uploads/auth/a.jpg', '/uploads/auth/b.jpg'] }));
+    expect((await consoleCall(t.app, 'POST', `applications/${app.id}/approve`, support)).body.status).toBe('approved');
+    expect((await consoleCall(t.app, 'POST', `applications/${app.id}/reject`, support, { reason: '晚了' })).status).toBe(409);
+    const store = (await consoleCall(t.app, 'GET', `stores?q=${phone}`, support)).body.items[0];
+    expect(store).toMatchObject({ title: '测试小店', ownerPhone: phone, isOpen: true, takings: '0.00' });
+    // no body at all, as a button without a form sends it
+    const closed = await t.app.inject({ method: 'POST', url: `/admin-api/stores/${store.id}/close`, headers: { cookie: support.cookie, 'x-csrf-token': support.csrf } });
+    expect(closed.json()).toMatchObject({ id: store.id, isOpen: false });
+    expect((await consoleCall(t.app, 'POST', `stores/${store.id}/close`, support, {})).status).toBe(409);
+    expect((await auditOf(`store:${store.id}`)).map((a) => a.action)).toEqual(['store.close']);
+  });
+});
+
 describe('the audit log', () => {
   test('rows are never changed or removed; an operator other than the owner sees only their own', async () => {
     const m = await newMember();

@@ -48,6 +48,14 @@ export async function registerConsole(app: FastifyInstance, deps: ApiDeps): Prom
         transform: ({ schema, url }) => ({ schema, url: url.startsWith(PREFIX) ? url.slice(PREFIX.length) || '/' : url }),
       });
 
+      // an action without anything to say may come with no body, or an empty JSON one: both read as {}
+      const json = scope.getDefaultJsonParser('error', 'error');
+      scope.removeContentTypeParser('application/json');
+      scope.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => (body === '' ? done(null, {}) : json(req, String(body), done)));
+      scope.addHook('preValidation', async (req) => {
+        if (req.body === undefined && req.method !== 'GET' && req.method !== 'HEAD') req.body = {};
+      });
+
       scope.setErrorHandler((err: FastifyError, req, reply) => {
         if (err instanceof ConsoleRefusal) return reply.code(err.status).send({ message: err.message });
         if (err instanceof HashingBusyError) return reply.code(503).send({ message: MSG_BUSY });
