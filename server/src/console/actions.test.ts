@@ -263,6 +263,43 @@ describe('the audit log', () => {
   });
 });
 
+describe('figures and exports', () => {
+  test('the overview counts days of the mall (China Standard Time), the CSV is Excel-ready, the ledger check finds a balance off its ledger', async () => {
+    const f = await makeTestApp();
+    const boss = await operatorSession(f, 'boss', 'owner');
+    const m = await ensureMember(f.app, { phone: '13700009001' });
+    const at = async (iso: string, nickname?: string) => {
+      const id = await placeTestOrder(f, m, [{ price: 1000, title: nickname ?? '=SUM(A1)' }]);
+      await f.db.updateTable('orders').set({ created_at: iso }).where('id', '=', id).execute();
+    };
+    // the clock stands at 16:00 on 1 June in Shanghai
+    await at('2025-06-01T07:59:00.000Z');
+    await at('2025-05-31T16:00:00.000Z');
+    await at('2025-05-31T15:59:59.000Z');
+    const view = (await consoleCall(f.app, 'GET', 'overview', boss)).body;
+    expect(view.waiting).toEqual({ toShip: 3, withdrawals: 0, applications: 0 });
+    expect(view.today).toEqual({ orders: 2, amount: '20.00', newMembers: 1 });
+    expect(view.last30).toMatchObject({ orders: 3, amount: '30.00' });
+    expect(view.daily).toHaveLength(30);
+    expect(view.daily.slice(-2)).toEqual([
+      { date: '2025-05-31', amount: '10.00', orders: 1 },
+      { date: '2025-06-01', amount: '20.00', orders: 2 },
+    ]);
+
+    const csv = await f.app.inject({ method: 'GET', url: '/admin-api/orders.csv?from=2025-06-01&to=2025-06-01', headers: { cookie: boss.cookie } });
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const rows = csv.body.split('\r\n');
+    expect(rows[0]).toBe('\uFEFF订单号,状态,手机号,昵称,金额,支付方式,下单时间,商品');
+    expect(rows.slice(1, -1)).toHaveLength(2);
+    expect(rows[1]).toMatch(/^\d+,待发货,13700009001,会员9001,10\.00,余额,2025-06-01 15:59:00,'=SUM\(A1\) x1$/);
+
+    expect((await consoleCall(f.app, 'GET', 'ledger/check', boss)).body).toEqual({ checked: 1, mismatches: [] });
+    await f.db.updateTable('members').set({ money: 1 }).where('id', '=', m).execute();
+    expect((await consoleCall(f.app, 'GET', 'ledger/check', boss)).body.mismatches).toEqual([{ memberId: m, phone: '13700009001', account: 'money', balance: '0.01', ledgerSum: '0.00' }]);
+    await f.close();
+  });
+});
+
 test('an unknown route is 404 and a bad query 400, each with a message', async () => {
   expect(await consoleCall(t.app, 'GET', 'nothing-here', owner)).toMatchObject({ status: 404, body: { message: '接口不存在' } });
   expect(await consoleCall(t.app, 'GET', 'orders?pageSize=500', owner)).toMatchObject({ status: 400, body: { message: expect.stringContaining('pageSize') } });
