@@ -149,6 +149,13 @@ describe('console sessions', () => {
     expect((await consoleCall(s.app, 'POST', 'session', null, { name: 'dave', password: 'dave-new-pass' })).status).toBe(200);
   });
 
+  test('the demo seed makes the demo operator, an owner, with the password of the settings', async () => {
+    const seeded = await makeTestApp({ seed: true });
+    const session = await consoleLogin(seeded.app, seeded.settings.demoOperator, seeded.settings.demoOperatorPassword);
+    expect((await consoleCall(seeded.app, 'GET', 'session', session)).body).toMatchObject({ operator: { name: 'admin', role: 'owner' }, mustChangePassword: false });
+    await seeded.close();
+  });
+
   test('the last enabled owner cannot be disabled or demoted', async () => {
     const only = await makeTestApp();
     const owner = await operatorSession(only, 'solo', 'owner');
