@@ -189,6 +189,18 @@ describe('account adjustments', () => {
     ]);
     expect(audit[0]).toMatchObject({ operator: 'fin', ip: '127.0.0.1', before: JSON.stringify({ account: 'coin', balance: '0.00' }) });
   });
+
+  test('debits at once never take an account below zero', async () => {
+    const m = await newMember();
+    await consoleCall(t.app, 'POST', `members/${m}/adjust`, finance, { account: 'money', amount: '10.00', reason: '开户' });
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => consoleCall(t.app, 'POST', `members/${m}/adjust`, i % 2 ? finance : finance2, { account: 'money', amount: '-3.00', reason: '扣回' })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 409, 409]);
+    expect(await balance(m)).toBe(100);
+    expect(await auditOf(`member:${m}`)).toHaveLength(4);
+    await expectLedgerWhole();
+  });
 });
 
 describe('freezing a member', () => {
