@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import { dayStart, offsetOf, type Paging } from './refusal.ts';
+import { dayStart, pageOf, type Paging } from './lists.ts';
 import { stamp } from '../time.ts';
 
 /*
@@ -65,12 +65,9 @@ export async function listAudit(db: Kysely<Database>, f: AuditFilter, paging: Pa
   if (f.target) q = q.where('target', '=', f.target);
   if (f.from) q = q.where('at', '>=', dayStart(f.from));
   if (f.to) q = q.where('at', '<', dayStart(f.to, 1));
-  const [{ total }, rows] = await Promise.all([
-    q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-    q.selectAll().orderBy('id', 'desc').limit(paging.pageSize).offset(offsetOf(paging)).execute(),
-  ]);
+  const { total, rows } = await pageOf(q, paging, (p) => p.selectAll().orderBy('id', 'desc'));
   return {
-    total: Number(total),
+    total,
     items: rows.map((r) => ({
       id: r.id,
       at: r.at,

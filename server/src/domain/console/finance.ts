@@ -4,7 +4,8 @@ import { ledgerMismatches, ledgerSum, moveBalance } from '../ledger.ts';
 import { centsToText } from '../money.ts';
 import { reviewWithdrawalIn } from '../wallet/withdrawals.ts';
 import { writeAudit, type Actor } from './audit.ts';
-import { badInput, conflict, ConsoleRefusal, notFound, offsetOf, type Paging } from './refusal.ts';
+import { badInput, conflict, ConsoleRefusal, notFound } from './refusal.ts';
+import { pageOf, type Paging } from './lists.ts';
 
 /*
  * The money side of the console: the withdrawal queue and its reviews, the ledger check, and
@@ -76,17 +77,13 @@ export async function listWithdrawals(db: Kysely<Database>, f: WithdrawalFilter,
   let q = withdrawals(db);
   if (f.status) q = q.where('withdrawals.status', '=', f.status);
   if (f.phone) q = q.where('members.phone', '=', f.phone);
-  const [{ total }, rows] = await Promise.all([
-    q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-    q
+  const { total, rows } = await pageOf(q, paging, (p) =>
+    p
       .select(WITHDRAWAL_COLUMNS)
       .orderBy((eb) => eb.case().when('withdrawals.status', '=', 'pending').then(0).else(1).end())
-      .orderBy((eb) => eb.case().when('withdrawals.status', '=', 'pending').then(eb.ref('withdrawals.id')).else(eb.neg(eb.ref('withdrawals.id'))).end())
-      .limit(paging.pageSize)
-      .offset(offsetOf(paging))
-      .execute(),
-  ]);
-  return { total: Number(total), items: rows.map(withdrawalItem) };
+      .orderBy((eb) => eb.case().when('withdrawals.status', '=', 'pending').then(eb.ref('withdrawals.id')).else(eb.neg(eb.ref('withdrawals.id'))).end()),
+  );
+  return { total, items: rows.map(withdrawalItem) };
 }
 
 export async function withdrawalById(db: Kysely<Database>, id: number) {

@@ -5,7 +5,8 @@ import { endMemberSessions } from '../sessions.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { listWithdrawals } from './finance.ts';
 import { memberOrders } from './orders.ts';
-import { badInput, conflict, likeText, notFound, offsetOf, type Paging } from './refusal.ts';
+import { badInput, conflict, notFound } from './refusal.ts';
+import { likeText, pageOf, type Paging } from './lists.ts';
 
 /*
  * Members as the console sees them: a search, a member's page and ledger, and freezing — which
@@ -28,12 +29,9 @@ export async function searchMembers(db: Kysely<Database>, q: string | undefined,
       ]),
     );
   }
-  const [{ total }, rows] = await Promise.all([
-    query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-    query.selectAll().orderBy('id', 'desc').limit(paging.pageSize).offset(offsetOf(paging)).execute(),
-  ]);
+  const { total, rows } = await pageOf(query, paging, (q) => q.selectAll().orderBy('id', 'desc'));
   return {
-    total: Number(total),
+    total,
     items: rows.map((m) => ({ id: m.id, phone: m.phone, nickname: m.nickname, ivtNo: m.ivt_no, grade: m.grade, money: centsToText(m.money), frozen: m.frozen === 1, createdAt: m.created_at })),
   };
 }
@@ -73,13 +71,9 @@ export async function memberPage(db: Kysely<Database>, id: number) {
 
 export async function memberLedger(db: Kysely<Database>, id: number, paging: Paging) {
   await memberRow(db, id);
-  const q = db.selectFrom('ledger').where('member_id', '=', id);
-  const [{ total }, rows] = await Promise.all([
-    q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-    q.selectAll().orderBy('id', 'desc').limit(paging.pageSize).offset(offsetOf(paging)).execute(),
-  ]);
+  const { total, rows } = await pageOf(db.selectFrom('ledger').where('member_id', '=', id), paging, (q) => q.selectAll().orderBy('id', 'desc'));
   return {
-    total: Number(total),
+    total,
     items: rows.map((r) => ({ id: r.id, account: r.account, amount: centsToText(r.amount), balanceAfter: centsToText(r.balance_after), kind: r.kind, ref: r.ref, createdAt: r.created_at })),
   };
 }

@@ -3,7 +3,8 @@ import type { ApplicationKind, ApplicationStatus, Database } from '../../db/sche
 import { PLACEHOLDER_PICTURES, reviewApplicationIn } from '../applications.ts';
 import { centsToText } from '../money.ts';
 import { writeAudit, type Actor } from './audit.ts';
-import { conflict, likeText, notFound, offsetOf, type Paging } from './refusal.ts';
+import { conflict, notFound } from './refusal.ts';
+import { likeText, pageOf, type Paging } from './lists.ts';
 
 /* Merchant applications under review, and the offline stores they opened. */
 
@@ -16,20 +17,16 @@ async function applicationItems(db: Kysely<Database>, f: { status?: ApplicationS
   if (f.status) q = q.where('merchant_applications.status', '=', f.status);
   if (f.kind) q = q.where('merchant_applications.kind', '=', f.kind);
   if (f.id !== undefined) q = q.where('merchant_applications.id', '=', f.id);
-  const [{ total }, rows] = await Promise.all([
-    q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-    q
+  const { total, rows } = await pageOf(q, paging, (p) =>
+    p
       .selectAll('merchant_applications')
       .select('members.phone')
       // those waiting first, oldest first
       .orderBy((eb) => eb.case().when('merchant_applications.status', '=', 'pending').then(0).else(1).end())
-      .orderBy('merchant_applications.id')
-      .limit(paging.pageSize)
-      .offset(offsetOf(paging))
-      .execute(),
-  ]);
+      .orderBy('merchant_applications.id'),
+  );
   return {
-    total: Number(total),
+    total,
     items: rows.map((r) => ({
       id: r.id,
       kind: r.kind,
@@ -79,18 +76,14 @@ async function storeItems(db: Kysely<Database>, f: { q?: string; id?: number }, 
   const text = (f.q ?? '').trim();
   if (text !== '') q = q.where((eb) => eb.or([likeText('offline_stores.title', text, 'contains'), eb('members.phone', '=', text)]));
   if (f.id !== undefined) q = q.where('offline_stores.id', '=', f.id);
-  const [{ total }, rows] = await Promise.all([
-    q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-    q
+  const { total, rows } = await pageOf(q, paging, (p) =>
+    p
       .select(['offline_stores.id', 'offline_stores.title', 'members.phone', 'offline_stores.address', 'offline_stores.is_open', 'offline_stores.created_at'])
       .select(sql<number>`(SELECT COALESCE(SUM(amount), 0) FROM store_orders WHERE store_orders.store_id = offline_stores.id AND store_orders.status = 'paid')`.as('takings'))
-      .orderBy('offline_stores.id', 'desc')
-      .limit(paging.pageSize)
-      .offset(offsetOf(paging))
-      .execute(),
-  ]);
+      .orderBy('offline_stores.id', 'desc'),
+  );
   return {
-    total: Number(total),
+    total,
     items: rows.map((r) => ({ id: r.id, title: r.title, ownerPhone: r.phone, address: r.address, isOpen: r.is_open === 1, takings: centsToText(Number(r.takings)), createdAt: r.created_at })),
   };
 }

@@ -6,7 +6,8 @@ import { advanceOrder, chinaTime, expireUnpaid, restock } from '../orders.ts';
 import { stamp } from '../time.ts';
 import { rewardReferrer, type ReferralRule } from '../wallet/rewards.ts';
 import { writeAudit, type Actor } from './audit.ts';
-import { badInput, conflict, dayStart, notFound, offsetOf, type Paging } from './refusal.ts';
+import { badInput, conflict, notFound } from './refusal.ts';
+import { dayStart, pageOf, type Paging } from './lists.ts';
 
 /*
  * Orders as the console sees them, and what an operator does with them by state: ship a paid
@@ -85,12 +86,8 @@ const LIST_COLUMNS = ['orders.id', 'orders.status', 'members.phone', 'members.ni
 /** A page of orders, newest first. */
 export async function listOrders(db: Kysely<Database>, f: OrderFilter, paging: Paging, now: Date) {
   await expireUnpaid(db, now);
-  const q = filtered(db, f);
-  const [{ total }, rows] = await Promise.all([
-    q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-    q.select(LIST_COLUMNS).orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(paging.pageSize).offset(offsetOf(paging)).execute(),
-  ]);
-  return { total: Number(total), items: await listItems(db, rows) };
+  const { total, rows } = await pageOf(filtered(db, f), paging, (q) => q.select(LIST_COLUMNS).orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc'));
+  return { total, items: await listItems(db, rows) };
 }
 
 /** The member's newest orders, as list items. */

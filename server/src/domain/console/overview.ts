@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { centsToText } from '../money.ts';
-import { dayStart } from './refusal.ts';
+import { dayStart } from './lists.ts';
 
 /* The console's first page: what waits for an operator, and the sales of today and of 30 days. */
 
