@@ -2,18 +2,18 @@
 import { Agent, request } from 'node:http';
 
 export interface TimedClient {
-  /** GET `path` of `base` with the token header; resolves with the body and the milliseconds it took */
-  get(base: URL, path: string, token?: string): Promise<{ ms: number; body: string }>;
+  /** GET `path` of `base` with the token header (and any others); resolves with the body and the milliseconds it took */
+  get(base: URL, path: string, token?: string, headers?: Record<string, string>): Promise<{ ms: number; body: string }>;
   close(): void;
 }
 
 export function timedClient(maxSockets: number): TimedClient {
   const agent = new Agent({ keepAlive: true, maxSockets });
   return {
-    get(base, path, token = '') {
+    get(base, path, token = '', headers = {}) {
       const started = process.hrtime.bigint();
       return new Promise((resolve, reject) => {
-        const req = request({ host: base.hostname, port: base.port, path, agent, headers: { token } }, (res) => {
+        const req = request({ host: base.hostname, port: base.port, path, agent, headers: { token, ...headers } }, (res) => {
           let body = '';
           res.setEncoding('utf8');
           res.on('data', (c) => (body += c));
@@ -29,3 +29,55 @@ export function timedClient(maxSockets: number): TimedClient {
 
 /** The p-th percentile of ascending numbers (nearest rank). */
 export const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+
+/** A repeatable pseudo-random stream (mulberry32), so two runs measure the same data. */
+export function randomStream(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * The full throughput of 32 clients for 5 s, then the latencies (ascending) at half of it over
+ * 10 s, open loop: requests start on schedule, not when the last one ends. `send(i)` makes the
+ * i-th request and answers its milliseconds. Answers the rates and the percentiles.
+ */
+export async function halfLoad(send: (i: number) => Promise<number>) {
+  let done = 0;
+  const fullUntil = Date.now() + 5_000;
+  await Promise.all(
+    Array.from({ length: 32 }, async (_, c) => {
+      for (let i = c; Date.now() < fullUntil; i += 32) {
+        await send(i);
+        done++;
+      }
+    }),
+  );
+  const fullRps = done / 5;
+  const rate = fullRps / 2;
+  const total = Math.floor(rate * 10);
+  const latencies: number[] = [];
+  const started = performance.now();
+  const inFlight: Promise<void>[] = [];
+  for (let i = 0; i < total; i++) {
+    const due = started + (i * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    inFlight.push(send(i * 7).then((ms) => void latencies.push(ms)));
+  }
+  await Promise.all(inFlight);
+  latencies.sort((a, b) => a - b);
+  const ms = (p: number) => +percentile(latencies, p).toFixed(2);
+  return {
+    fullThroughputRps: Math.round(fullRps),
+    halfLoadRps: Math.round(rate),
+    requests: latencies.length,
+    p50Ms: ms(50),
+    p95Ms: ms(95),
+    p99Ms: ms(99),
+    maxMs: +latencies[latencies.length - 1].toFixed(2),
+  };
+}

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { demoMember, md5, startMallServer } from '../e2e/helpers.ts';
-import { percentile, timedClient } from './http.ts';
+import { halfLoad, percentile, randomStream, timedClient } from './http.ts';
 import { writeResult } from './results.ts';
 
 const STORES = Number(process.env.BENCH_STORES ?? 100_000);
@@ -14,15 +14,6 @@ const BUDGET_P99_MS = 20;
 const LIMIT = 50;
 const SAMPLE_POSITIONS = 200;
 
-/** A repeatable pseudo-random stream (mulberry32), so two runs measure the same stores. */
-function randomStream(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const random = randomStream(20261223);
 const gauss = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
 
@@ -140,45 +131,13 @@ async function main(): Promise<void> {
     for (const p of farOff) farMs.push((await get(base, listPath(token, p), token)).ms);
     farMs.sort((a, b) => a - b);
 
-    // 2. full throughput: as many requests as 32 clients can keep going, for 5 s
-    let done = 0;
-    const fullUntil = Date.now() + 5_000;
-    await Promise.all(
-      Array.from({ length: 32 }, async (_, c) => {
-        for (let i = c; Date.now() < fullUntil; i += 32) {
-          await get(base, listPath(token, inCountry[i % inCountry.length]), token);
-          done++;
-        }
-      }),
-    );
-    const fullRps = done / 5;
-
-    // 3. half of it, at a steady rate (open loop: requests start on schedule, not when the last ends)
-    const rate = fullRps / 2;
-    const seconds = 10;
-    const total = Math.floor(rate * seconds);
-    const latencies: number[] = [];
-    const started = performance.now();
-    const inFlight: Promise<void>[] = [];
-    for (let i = 0; i < total; i++) {
-      const due = started + (i * 1000) / rate;
-      const wait = due - performance.now();
-      if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-      inFlight.push(get(base, listPath(token, inCountry[(i * 7) % inCountry.length]), token).then((r) => void latencies.push(r.ms)));
-    }
-    await Promise.all(inFlight);
-    latencies.sort((a, b) => a - b);
+    // 2. full throughput, and 3. the latency at half of it
+    const measured = await halfLoad(async (i) => (await get(base, listPath(token, inCountry[i % inCountry.length]), token)).ms);
     const result = {
       stores: STORES,
       samplePositions: positions.length,
       bruteForceMismatches: mismatches,
-      fullThroughputRps: Math.round(fullRps),
-      halfLoadRps: Math.round(rate),
-      requests: latencies.length,
-      p50Ms: +percentile(latencies, 50).toFixed(2),
-      p95Ms: +percentile(latencies, 95).toFixed(2),
-      p99Ms: +percentile(latencies, 99).toFixed(2),
-      maxMs: +latencies[latencies.length - 1].toFixed(2),
+      ...measured,
       budgetP99Ms: BUDGET_P99_MS,
       farOffPositions: farMs.length,
       farOffMedianMs: +percentile(farMs, 50).toFixed(2),

@@ -1,4 +1,4 @@
-// `npm run bench`: the bundle-size budget, the bytes on the wire, the nearby store list at 100,000 stores, the home page's render time, the discover tab's start and swipe, the home payload's answer time, balance purchases (concurrency, latency, kill -9), the wallet under kill -9 and the cold start of a fresh clone.
+// `npm run bench`: the bundle-size budget, the bytes on the wire, the nearby store list at 100,000 stores, the console's order list at 10,000 orders, the home page's render time, the discover tab's start and swipe, the home payload's answer time, balance purchases (concurrency, latency, kill -9), the wallet under kill -9 and the cold start of a fresh clone.
 // Results are printed and written to bench/results/. Options:
 //   --skip-cold-start (or BENCH_SKIP_COLD_START=1)   leave out the fresh-clone timing, which runs npm ci
 import { ensureInstalled } from './ensure.mjs';
@@ -27,6 +27,9 @@ if (throughput.code !== 0 && !failed) failed = throughput.code;
 
 const nearby = await run(process.execPath, ['--import', 'tsx', 'bench/nearby.ts']);
 if (nearby.code !== 0 && !failed) failed = nearby.code;
+
+const consoleOrders = await run(process.execPath, ['--import', 'tsx', 'bench/console-orders.ts']);
+if (consoleOrders.code !== 0 && !failed) failed = consoleOrders.code;
 
 const purchases = await run(process.execPath, ['--import', 'tsx', 'bench/purchases.ts']);
 if (purchases.code !== 0 && !failed) failed = purchases.code;

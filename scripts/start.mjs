@@ -26,7 +26,8 @@ function forward(stream, out) {
       // A server bound to every interface is still reached through the loopback address here.
       const url = m[1].replace('//0.0.0.0', '//127.0.0.1').replace('//[::]', '//127.0.0.1');
       console.log(`\nQimora mall is ready: open ${url}`);
-      console.log('Demo member: 13900000001 / demo12345 (pay password pay12345). Ctrl-C stops the server.\n');
+      console.log('Demo member: 13900000001 / demo12345 (pay password pay12345).');
+      console.log(`Demo operator of the console (${url}admin/): ${env.DEMO_OPERATOR || 'admin'} / ${env.DEMO_OPERATOR_PASSWORD || 'admin12345'}. Ctrl-C stops the server.\n`);
     } else if (pending.length > 4096) {
       pending = pending.slice(-512);
     }

@@ -2,22 +2,29 @@
  * The operator command: `npm run admin -- <verb> …` on the database of the DATA_DIR setting.
  * Prints what it did; exits 1 with a message on bad input. Every `list …` takes --json and then
  * prints one JSON array of records (each with at least id, status and the member's phone).
- * Other slices add their verbs to `verbs`.
+ * Other slices add their verbs to `verbs`. Every change is written to the audit log as "命令行",
+ * in the transaction of the change, through the same rules the console uses.
  */
 import { pathToFileURL } from 'node:url';
 import type { Kysely } from 'kysely';
 import { migrateToLatest } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
 import type { Database } from './db/schema.ts';
-import { listAllApplications, reviewApplication } from './domain/applications.ts';
-import { advanceOrder, listAllOrders } from './domain/orders.ts';
+import { listAllApplications } from './domain/applications.ts';
+import { COMMAND_LINE, writeAudit } from './domain/console/audit.ts';
+import { reviewWithdrawalBy } from './domain/console/finance.ts';
+import { reviewApplicationBy } from './domain/console/merchants.ts';
+import { addOperator, ROLES, updateOperator } from './domain/console/operators.ts';
+import { completeOrder, shipOrderPlain } from './domain/console/orders.ts';
+import { ConsoleRefusal } from './domain/console/refusal.ts';
+import type { OperatorRole } from './db/schema.ts';
+import { listAllOrders } from './domain/orders.ts';
 import { addRelease } from './domain/releases.ts';
 import { listAllStoreOrders } from './domain/storeOrders.ts';
 import { addVideos, listVideos, setVideoPublished } from './domain/videos.ts';
-import { rewardReferrer } from './domain/wallet/rewards.ts';
 import { referralRule } from './domain/wallet/rules.ts';
 import { cardCipher } from './domain/wallet/cardCipher.ts';
-import { listAllWithdrawals, reviewWithdrawal } from './domain/wallet/withdrawals.ts';
+import { listAllWithdrawals } from './domain/wallet/withdrawals.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
 export interface AdminIo {
@@ -51,25 +58,61 @@ export const lists: Record<string, (db: Kysely<Database>, now: Date, settings: S
   applications: (db) => listAllApplications(db) as never,
 };
 
-/** `approve <what> <id>` / `reject <what> <id>`: records under review, each answering null or why not. */
-export const reviews: Record<string, (db: Kysely<Database>, id: number, approve: boolean, now: Date) => Promise<string | null>> = {
+/** `approve <what> <id>` / `reject <what> <id> [reason…]`: records under review. */
+export const reviews: Record<string, (db: Kysely<Database>, id: number, approve: boolean, reason: string, now: Date) => Promise<unknown>> = {
   /** approved: paid to the card; rejected: what was debited goes back, through the ledger */
-  withdrawal: (db, id, approve, now) => reviewWithdrawal(db, id, approve ? 'approved' : 'rejected', now),
+  withdrawal: (db, id, approve, reason, now) => reviewWithdrawalBy(db, id, approve, reason, COMMAND_LINE, now),
   /** approved: a store application opens its offline store; rejected: the member may apply again */
-  application: (db, id, approve, now) => reviewApplication(db, id, approve, now),
+  application: (db, id, approve, reason, now) => reviewApplicationBy(db, id, approve, reason, COMMAND_LINE, now),
 };
+
+/** Runs a rule of the console; its refusal becomes the command's message. */
+async function refusedAs<T>(verb: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof ConsoleRefusal) throw new UsageError(`cannot ${verb}: ${err.message}`);
+    throw err;
+  }
+}
 
 function review(approve: boolean): Verb {
   const verb = approve ? 'approve' : 'reject';
   return async (db, args, io, now) => {
-    const [what, idText] = args;
+    const [what, idText, ...why] = args;
     const reviewer = what !== undefined && Object.hasOwn(reviews, what) ? reviews[what] : undefined;
     if (!reviewer) throw new UsageError(`${verb} what? one of: ${Object.keys(reviews).join(', ')}`);
     const id = recordId(idText, `${verb} ${what}`);
-    const why = await reviewer(db, id, approve, now);
-    if (why) throw new UsageError(`cannot ${verb}: ${why}`);
+    await refusedAs(verb, () => reviewer(db, id, approve, why.join(' '), now));
     io.out(`${what} ${id} ${approve ? 'approved' : 'rejected'}`);
   };
+}
+
+/** The value after a flag (`--role owner`), or undefined. */
+function option(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at === -1 ? undefined : args[at + 1];
+}
+
+const OPERATOR_USAGE = 'operator <add <name> --role <owner|finance|support|merchandiser> [--display <name>] | disable <name> | enable <name>>';
+
+/** Console operators: add one (a one-time password is printed, to be changed at the first login), disable or enable one. */
+async function operator(db: Kysely<Database>, args: string[], io: AdminIo, now: Date, settings: Settings): Promise<void> {
+  const [sub, name] = args;
+  if (sub === 'add' && name && !name.startsWith('--')) {
+    const role = option(args, '--role');
+    if (!role || !ROLES.includes(role as OperatorRole)) throw new UsageError(`operator add needs --role, one of: ${ROLES.join(', ')}`);
+    const made = await refusedAs('add the operator', () => addOperator(db, { name, role: role as OperatorRole, displayName: option(args, '--display') }, COMMAND_LINE, now, settings.scryptCost));
+    io.out(`operator ${made.operator.name} (${made.operator.role}) added`);
+    io.out(`一次性密码: ${made.oneTimePassword}`);
+    return;
+  }
+  if ((sub === 'disable' || sub === 'enable') && name) {
+    await refusedAs(`${sub} the operator`, () => updateOperator(db, { name }, { disabled: sub === 'disable' }, COMMAND_LINE, now));
+    io.out(`operator ${name} ${sub}d`);
+    return;
+  }
+  throw new UsageError(`usage: npm run admin -- ${OPERATOR_USAGE}`);
 }
 
 export const verbs: Record<string, Verb> = {
@@ -84,8 +127,7 @@ export const verbs: Record<string, Verb> = {
   },
   async ship(db, args, io, now) {
     const id = recordId(args[0], 'ship');
-    const why = await advanceOrder(db, id, 'shipped', now);
-    if (why) throw new UsageError(`cannot ship: ${why}`);
+    await refusedAs('ship', () => shipOrderPlain(db, id, COMMAND_LINE, now));
     io.out(`order ${id} shipped`);
   },
   /** release <client tag> <version code> <https address>: offers the package to older clients of the tag's channel */
@@ -97,23 +139,22 @@ export const verbs: Record<string, Verb> = {
     if (!url || !/^https:\/\/\S+$/.test(url)) throw new UsageError(`release needs the package's https:// address, got "${url ?? ''}"`);
     const known = await db.selectFrom('releases').select('id').where('client_tag', '=', tag).executeTakeFirst();
     if (known) throw new UsageError(`release ${tag} is published already`);
-    await addRelease(db, { clientTag: tag, versionCode: Number(code), url, now });
+    await db.transaction().execute(async (trx) => {
+      await addRelease(trx, { clientTag: tag, versionCode: Number(code), url, now });
+      await writeAudit(trx, COMMAND_LINE, { action: 'release.add', target: `release:${tag}`, after: { versionCode: Number(code), url } }, now);
+    });
     io.out(`release ${tag} (${code}) published: ${url}`);
   },
   /** a completed order rewards the buyer's inviter, in the same transaction */
   async complete(db, args, io, now, settings) {
     const id = recordId(args[0], 'complete');
-    const why = await db.transaction().execute(async (trx) => {
-      const refused = await advanceOrder(trx, id, 'completed', now);
-      if (!refused) await rewardReferrer(trx, id, referralRule(settings), now);
-      return refused;
-    });
-    if (why) throw new UsageError(`cannot complete: ${why}`);
+    await refusedAs('complete', () => completeOrder(db, id, referralRule(settings), COMMAND_LINE, now));
     io.out(`order ${id} completed`);
   },
   approve: review(true),
   reject: review(false),
   video,
+  operator,
 };
 
 const VIDEO_USAGE = 'video <list [--json] | add <title> <video address> <cover address> [order] | hide <id> | show <id>>';
@@ -139,13 +180,22 @@ async function video(db: Kysely<Database>, args: string[], io: AdminIo, now: Dat
     const [title, videoUrl, coverImg, order] = rest;
     if (!title || title.trim() === '' || [...title].length > TITLE_MAX) throw new UsageError(`video add needs a title of 1 to ${TITLE_MAX} characters`);
     if (order !== undefined && !/^\d{1,9}$/.test(order)) throw new UsageError(`video add: the order is a whole number, got "${order}"`);
-    await addVideos(db, [{ title, videoUrl: mediaAddress(videoUrl, 'video'), coverImg: mediaAddress(coverImg, 'cover'), sortOrder: Number(order ?? 0) }], now);
+    const video = { title, videoUrl: mediaAddress(videoUrl, 'video'), coverImg: mediaAddress(coverImg, 'cover'), sortOrder: Number(order ?? 0) };
+    await db.transaction().execute(async (trx) => {
+      await addVideos(trx, [video], now);
+      await writeAudit(trx, COMMAND_LINE, { action: 'video.add', target: `video:${title}`, after: video }, now);
+    });
     io.out(`video "${title}" published`);
     return;
   }
   if (sub === 'hide' || sub === 'show') {
     const id = recordId(rest[0], `video ${sub}`);
-    if (!(await setVideoPublished(db, id, sub === 'show'))) throw new UsageError(`no video ${id}`);
+    const found = await db.transaction().execute(async (trx) => {
+      if (!(await setVideoPublished(trx, id, sub === 'show'))) return false;
+      await writeAudit(trx, COMMAND_LINE, { action: `video.${sub}`, target: `video:${id}`, after: { published: sub === 'show' } }, now);
+      return true;
+    });
+    if (!found) throw new UsageError(`no video ${id}`);
     io.out(`video ${id} ${sub === 'show' ? 'published' : 'hidden'}`);
     return;
   }

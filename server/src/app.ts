@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { registerAppFiles } from './api/appFiles.ts';
 import { registerMediaFiles } from './api/mediaFiles.ts';
 import { registerConnectionLimits, serverOptions } from './api/connections.ts';
+import { registerConsole } from './console/plugin.ts';
 import { registerCors, registerSecurityHeaders } from './api/http.ts';
 import { registerLogs, type LogStream } from './api/logs.ts';
 import type { ApiDeps, Controller } from './api/action.ts';
@@ -58,6 +59,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await registerApiRoutes(app, deps, options.controllers ?? controllers);
   registerSweeps(app, deps);
+  await registerConsole(app, deps);
   await registerMediaFiles(app);
   await registerAppFiles(app, settings.appDist);
   return app;

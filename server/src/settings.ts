@@ -22,6 +22,9 @@ export interface Settings {
   demoPhone: string;
   demoPassword: string;
   demoPayPassword: string;
+  /** The console's demo operator (an owner) made on an empty database, and its password. */
+  demoOperator: string;
+  demoOperatorPassword: string;
   logRequests: boolean;
   /** The proxies in front of the server whose X-Forwarded-For is believed: none (false), or their addresses. */
   trustProxy: false | string[];
@@ -207,6 +210,8 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPhone: text(env, 'DEMO_PHONE', '13900000001'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'demo12345'),
     demoPayPassword: text(env, 'DEMO_PAY_PASSWORD', 'pay12345'),
+    demoOperator: text(env, 'DEMO_OPERATOR', 'admin'),
+    demoOperatorPassword: text(env, 'DEMO_OPERATOR_PASSWORD', 'admin12345'),
     logRequests: flag(env, 'LOG_REQUESTS', true),
     trustProxy: proxies(env, 'TRUST_PROXY'),
     scryptCost,

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z, ZodObject } from 'zod';
 import { after, type Awaitable } from '../awaitable.ts';
 import type { MemberRow } from '../db/schema.ts';
+import { MSG_FROZEN } from '../domain/members.ts';
 import { HashingBusyError } from '../domain/passwords.ts';
 import { lookupSession, MSG_NO_SESSION, MSG_SESSION_EXPIRED } from '../domain/sessions.ts';
 import type { AnyAction, ApiDeps, Controller, MemberContext, PublicContext } from './action.ts';
@@ -80,6 +81,8 @@ function dispatch(req: FastifyRequest, served: Served, deps: ApiDeps, gate: Limi
   return after(lookupSession(deps.db, token, deps.now()), (session) => {
     if (session.state === 'expired') return refuse(MSG_SESSION_EXPIRED, CODE_SESSION_EXPIRED);
     if (session.state !== 'valid') return refuse(MSG_NO_SESSION, CODE_NO_SESSION);
+    // freezing ends the sessions; one made by a login that was under way is refused here
+    if (session.member.frozen) return refuse(MSG_FROZEN, CODE_NO_SESSION);
     return run(req, served, deps, gate, token, session.member);
   });
 }

@@ -185,7 +185,7 @@ describe('store application', () => {
     expect(await call(t.app, 'authMer/becomeStore', a.form, a.token)).toMatchObject({ code: 1, msg: '您已经是线下商家' });
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect((await admin('reject', 'application', String(row.id))).code).toBe(1);
-    expect(error.mock.calls.at(-1)?.[0]).toContain('approved');
+    expect(error.mock.calls.at(-1)?.[0]).toContain('已通过');
     error.mockRestore();
   });
 

@@ -25,6 +25,9 @@ export interface MembersTable {
   bonus: Generated<number>;
   created_at: string;
   updated_at: string;
+  /** 1: frozen by an operator — no session, no login, nothing moves */
+  frozen: Generated<number>;
+  frozen_reason: string | null;
 }
 
 export interface AddressesTable {
@@ -148,8 +151,8 @@ export interface RequestRepliesTable {
   created_at: string;
 }
 
-/** refund_pending: WeChat took the money after the order lapsed and its goods were gone */
-export type OrderStatus = 'unpaid' | 'paid' | 'shipped' | 'completed' | 'expired' | 'refund_pending';
+/** refund_pending: WeChat took the money after the order lapsed (or was cancelled) and its goods were gone */
+export type OrderStatus = 'unpaid' | 'paid' | 'shipped' | 'completed' | 'expired' | 'cancelled' | 'refunded' | 'refund_pending';
 
 export interface OrdersTable {
   id: Generated<number>;
@@ -174,6 +177,9 @@ export interface OrdersTable {
   paid_at: string | null;
   shipped_at: string | null;
   completed_at: string | null;
+  /** set when the order is shipped from the console */
+  carrier: string | null;
+  tracking_no: string | null;
 }
 
 export interface OrderGoodsTable {
@@ -188,6 +194,8 @@ export interface OrderGoodsTable {
   /** fen, copied at the time of sale */
   price: number;
   num: number;
+  /** 1 once the line's money went back */
+  refunded: Generated<number>;
 }
 
 /** A WeChat prepayment: of a mall order or of a store payment, never both. */
@@ -323,6 +331,8 @@ export interface WithdrawalsTable {
   status: WithdrawalStatus;
   created_at: string;
   reviewed_at: string | null;
+  /** why it was rejected */
+  reason: string | null;
 }
 
 export interface ConversionsTable {
@@ -395,6 +405,68 @@ export interface MerchantApplicationsTable {
   store_id: number | null;
   created_at: string;
   reviewed_at: string | null;
+  /** why it was rejected */
+  reason: string | null;
+}
+
+export type OperatorRole = 'owner' | 'finance' | 'support' | 'merchandiser';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  display_name: string;
+  role: OperatorRole;
+  /** scrypt hash of the typed password */
+  password_hash: string;
+  must_change_password: Generated<number>;
+  disabled: Generated<number>;
+  last_login_at: string | null;
+  created_at: string;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  /** SHA-256 of the cookie's token */
+  token_hash: string;
+  created_at: string;
+  /** the session ends here unless a request comes first */
+  idle_until: string;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  /** null: the operator command */
+  operator_id: number | null;
+  operator: string;
+  action: string;
+  target: string;
+  /** JSON, or null */
+  before: string | null;
+  after: string | null;
+  reason: string | null;
+  ip: string | null;
+}
+
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  at: string;
+  status: string;
+  operator: string | null;
+  note: string | null;
+}
+
+export interface OrderRefundsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** fen */
+  amount: number;
+  channel: 'balance' | 'wechat';
+  status: 'done' | 'pending';
+  reason: string;
+  created_at: string;
 }
 
 export interface Database {
@@ -426,6 +498,11 @@ export interface Database {
   referral_rewards: ReferralRewardsTable;
   uploads: UploadsTable;
   merchant_applications: MerchantApplicationsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  order_events: OrderEventsTable;
+  order_refunds: OrderRefundsTable;
 }
 
 export type MemberRow = Selectable<MembersTable>;
@@ -435,3 +512,4 @@ export type MerchantApplicationRow = Selectable<MerchantApplicationsTable>;
 export type LedgerAccount = LedgerTable['account'];
 export type OrderRow = Selectable<OrdersTable>;
 export type MemberProductRow = Selectable<MemberProductsTable>;
+export type OperatorRow = Selectable<OperatorsTable>;

@@ -1,6 +1,6 @@
 import { keyedLock } from './keyedLock.ts';
 import { admitLogin, clearLoginFailures, clearPairFailures, MSG_LOCKED, recordLoginFailure, type LoginLimits } from './loginGuard.ts';
-import { createMember, findMemberByInviteNo, findMemberByPhone, setPasswordHash } from './members.ts';
+import { createMember, findMemberByInviteNo, findMemberByPhone, MSG_FROZEN, setPasswordHash } from './members.ts';
 import { EMPTY_DIGEST, hashDigest, verifyDigest } from './passwords.ts';
 import type { Outcome, Services } from './services.ts';
 import { endMemberSessions, issueSession } from './sessions.ts';
@@ -42,6 +42,8 @@ export async function logIn(svc: Services, input: { phone: string; digest: strin
       return refusal(MSG_BAD_LOGIN);
     }
     await clearPairFailures(db, input.phone, input.ip);
+    // told only to whoever knows the password
+    if (member.frozen) return refusal(MSG_FROZEN);
     return { ok: true, token: await issueSession(db, member.id, now(), settings.sessionDays) };
   } finally {
     endTurn();

@@ -129,13 +129,13 @@ function firstProblem(...checks: Array<() => string | null>): string | null {
 /** Writes the application; the unique index refuses a second one under way. */
 async function insertApplication(
   db: Kysely<Database>,
-  values: Omit<MerchantApplicationRow, 'id' | 'status' | 'store_id' | 'reviewed_at'>,
+  values: Omit<MerchantApplicationRow, 'id' | 'status' | 'store_id' | 'reviewed_at' | 'reason'>,
 ): Promise<Outcome> {
   const current = stateOf(await latestApplication(db, values.member_id, values.kind));
   if (current.type === 1) return { ok: false, msg: MSG_UNDER_WAY };
   if (current.type === 2) return { ok: false, msg: MSG_APPROVED };
   try {
-    await db.insertInto('merchant_applications').values({ ...values, status: 'pending', store_id: null, reviewed_at: null }).execute();
+    await db.insertInto('merchant_applications').values({ ...values, status: 'pending', store_id: null, reviewed_at: null, reason: null }).execute();
   } catch (err) {
     if (/UNIQUE constraint failed: merchant_applications/.test(String((err as Error).message))) return { ok: false, msg: MSG_UNDER_WAY };
     throw err;
@@ -263,36 +263,35 @@ export async function listAllApplications(db: Kysely<Database>): Promise<Applica
  * Approves or rejects an application under review; answers null, or why not. Approving a store
  * opens its offline store (place, coordinates and shop front of the application) in the same
  * transaction. The picker reports the map service's coordinates (GCJ-02); stores are kept in WGS-84.
+ * Call inside the caller's transaction; `reason` tells the member why it was rejected.
  */
-export async function reviewApplication(db: Kysely<Database>, id: number, approve: boolean, now: Date): Promise<string | null> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('merchant_applications').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!row) return `no application ${id}`;
-    if (row.status !== 'pending') return `application ${id} is ${row.status}`;
-    let storeId: number | null = null;
-    if (approve && row.kind === 'store') {
-      if (await storeOfMember(trx, row.member_id)) return 'the member has an offline store already';
-      const [longitude, latitude] = gcoord.transform([row.longitude ?? 0, row.latitude ?? 0], gcoord.GCJ02, gcoord.WGS84) as [number, number];
-      await createOfflineStore(trx, {
-        memberId: row.member_id,
-        title: row.company,
-        squareImg: row.img_6,
-        doorImg: row.img_6,
-        contactTel: row.tel,
-        address: row.address,
-        addressName: row.address_name,
-        latitude: Math.round(latitude * 1e6) / 1e6,
-        longitude: Math.round(longitude * 1e6) / 1e6,
-        now,
-      });
-      storeId = (await storeOfMember(trx, row.member_id))!.id;
-    }
-    const done = await trx
-      .updateTable('merchant_applications')
-      .set({ status: approve ? 'approved' : 'rejected', store_id: storeId, reviewed_at: stamp(now) })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    return done.numUpdatedRows === 1n ? null : `application ${id} is no longer pending`;
-  });
+export async function reviewApplicationIn(trx: Kysely<Database>, id: number, approve: boolean, now: Date, reason: string | null = null): Promise<string | null> {
+  const row = await trx.selectFrom('merchant_applications').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) return `no application ${id}`;
+  if (row.status !== 'pending') return `application ${id} is ${row.status}`;
+  let storeId: number | null = null;
+  if (approve && row.kind === 'store') {
+    if (await storeOfMember(trx, row.member_id)) return 'the member has an offline store already';
+    const [longitude, latitude] = gcoord.transform([row.longitude ?? 0, row.latitude ?? 0], gcoord.GCJ02, gcoord.WGS84) as [number, number];
+    await createOfflineStore(trx, {
+      memberId: row.member_id,
+      title: row.company,
+      squareImg: row.img_6,
+      doorImg: row.img_6,
+      contactTel: row.tel,
+      address: row.address,
+      addressName: row.address_name,
+      latitude: Math.round(latitude * 1e6) / 1e6,
+      longitude: Math.round(longitude * 1e6) / 1e6,
+      now,
+    });
+    storeId = (await storeOfMember(trx, row.member_id))!.id;
+  }
+  const done = await trx
+    .updateTable('merchant_applications')
+    .set({ status: approve ? 'approved' : 'rejected', store_id: storeId, reviewed_at: stamp(now), reason: approve ? null : reason })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return done.numUpdatedRows === 1n ? null : `application ${id} is no longer pending`;
 }

@@ -8,6 +8,8 @@ import { stamp } from './time.ts';
 
 export const DEFAULT_HEADIMG = '/static/img/user/default_head.png';
 export const NICKNAME_MAX = 20;
+/** A member an operator froze: no login, no session, nothing moves. */
+export const MSG_FROZEN = '账号已冻结，请联系客服';
 
 const GRADE_NAMES = ['普通会员', 'VIP会员', '金牌会员', '钻石会员'];
 

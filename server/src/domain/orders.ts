@@ -127,7 +127,8 @@ async function creditScore(trx: Kysely<Database>, memberId: number, score: numbe
  * A verified WeChat payment of the order, inside the notification's transaction. An unpaid order
  * is paid (its stock is still held, even when its time has just run out). A lapsed order gave
  * its stock back: it is paid when all its goods can be had again, and otherwise waits for the
- * operator to refund it ("待退款"), the payment kept, never lost.
+ * operator to refund it ("待退款"), the payment kept, never lost — as does an order the operator
+ * cancelled.
  */
 export async function settleOrderPayment(trx: Kysely<Database>, orderId: number, now: Date): Promise<'paid' | 'refund_pending'> {
   const at = stamp(now);
@@ -138,7 +139,8 @@ export async function settleOrderPayment(trx: Kysely<Database>, orderId: number,
     payable = await takeAllStock(trx, lines, now);
   }
   if (!payable) {
-    await trx.updateTable('orders').set({ status: 'refund_pending' }).where('id', '=', orderId).where('status', '=', 'expired').execute();
+    // an order the operator cancelled is never revived by its payment: it waits for the refund too
+    await trx.updateTable('orders').set({ status: 'refund_pending' }).where('id', '=', orderId).where('status', 'in', ['expired', 'cancelled']).execute();
     return 'refund_pending';
   }
   await trx.updateTable('orders').set({ status: 'paid', paid_at: at }).where('id', '=', orderId).where('status', 'in', ['unpaid', 'expired']).execute();
@@ -153,10 +155,15 @@ async function lapse(trx: Kysely<Database>, ids: number[]): Promise<number> {
   if (ids.length === 0) return 0;
   const lapsed = await trx.updateTable('orders').set({ status: 'expired' }).where('id', 'in', ids).where('status', '=', 'unpaid').returning('id').execute();
   if (lapsed.length === 0) return 0;
-  const held = lapsed.map((o) => o.id);
-  const lines = await trx.selectFrom('order_goods').select(['sku_id', 'product_id', 'num']).where('order_id', 'in', held).execute();
-  for (const l of lines) await returnStock(trx, { skuId: l.sku_id, productId: l.product_id, num: l.num });
+  await restock(trx, idsOf(lapsed));
   return lapsed.length;
+}
+
+/** Gives back the stock that the orders' lines took. Call in the transaction that ends them. */
+export async function restock(trx: Kysely<Database>, orderIds: number[]): Promise<void> {
+  if (orderIds.length === 0) return;
+  const lines = await trx.selectFrom('order_goods').select(['sku_id', 'product_id', 'num']).where('order_id', 'in', orderIds).execute();
+  for (const l of lines) await returnStock(trx, { skuId: l.sku_id, productId: l.product_id, num: l.num });
 }
 
 const idsOf = (rows: Array<{ id: number }>) => rows.map((r) => r.id);
@@ -214,6 +221,8 @@ export const STATUS_TEXT: Record<OrderStatus, string> = {
   shipped: '待收货',
   completed: '已完成',
   expired: '已取消',
+  cancelled: '已取消',
+  refunded: '已退款',
   refund_pending: '待退款',
 };
 
@@ -223,7 +232,8 @@ export function chinaTime(iso: string): string {
 }
 
 export interface OrderEntry {
-  order: { id: number; type: number; orderStatus: string; orderPrice: string; create_time: string; pay_type: number };
+  /** carrier and trackingNo: set once the order is shipped from the console (null before) */
+  order: { id: number; type: number; orderStatus: string; orderPrice: string; create_time: string; pay_type: number; carrier: string | null; trackingNo: string | null };
   goodsList: Array<{ cover: string; title: string; goods_no: string; tran_price: string; buyNum: number }>;
 }
 
@@ -247,6 +257,8 @@ async function entries(db: Kysely<Database>, orders: OrderRow[]): Promise<OrderE
       orderPrice: centsToText(o.total),
       create_time: chinaTime(o.created_at),
       pay_type: o.pay_type,
+      carrier: o.carrier,
+      trackingNo: o.tracking_no,
     },
     goodsList: goods
       .filter((g) => g.order_id === o.id)

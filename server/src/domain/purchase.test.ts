@@ -253,7 +253,7 @@ describe('orders by state and the operator command', () => {
     const first = await lists();
     expect(first.sendList).toHaveLength(1);
     expect(first.allList[0]).toEqual({
-      order: { id: order_id, type: 1, orderStatus: '待发货', orderPrice: '24.90', create_time: '2025-06-01 16:00:00', pay_type: 1 },
+      order: { id: order_id, type: 1, orderStatus: '待发货', orderPrice: '24.90', create_time: '2025-06-01 16:00:00', pay_type: 1, carrier: null, trackingNo: null },
       goodsList: [
         { cover: '/static/img/goods/1.png', title: '测试商品', goods_no: '默认', tran_price: '19.90', buyNum: 1 },
         { cover: '/static/img/goods/1.png', title: '第二件', goods_no: '默认', tran_price: '2.50', buyNum: 2 },

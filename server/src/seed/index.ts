@@ -8,6 +8,7 @@ import { accountsSeed } from './accounts.ts';
 import { catalogueSeed } from './catalogue.ts';
 import { discoverSeed } from './discover.ts';
 import { memberCentreSeed } from './memberCentre.ts';
+import { operatorsSeed } from './operators.ts';
 import { storesSeed } from './stores.ts';
 import { walletSeed } from './wallet.ts';
 
@@ -28,6 +29,7 @@ const seeds: Seed[] = [
   discoverSeed,
   storesSeed,
   walletSeed,
+  operatorsSeed,
 ];
 
 /** The demo member the accounts seed made; the seeds after it hang their demo data on it. */

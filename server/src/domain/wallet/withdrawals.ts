@@ -100,18 +100,20 @@ export interface WithdrawalRecord {
   amountNum: string;
   create_time: string;
   chkStatus: string;
+  /** why the operator rejected it ('' otherwise) */
+  reason: string;
 }
 
 /** The member's withdrawals, newest first: the money to be paid to the card. */
 export async function memberWithdrawals(db: Kysely<Database>, memberId: number, limit = 100): Promise<WithdrawalRecord[]> {
   const rows = await db
     .selectFrom('withdrawals')
-    .select(['money', 'created_at', 'status'])
+    .select(['money', 'created_at', 'status', 'reason'])
     .where('member_id', '=', memberId)
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ amountNum: centsToText(r.money), create_time: chinaTime(r.created_at), chkStatus: STATUS_TEXT[r.status] }));
+  return rows.map((r) => ({ amountNum: centsToText(r.money), create_time: chinaTime(r.created_at), chkStatus: STATUS_TEXT[r.status], reason: r.reason ?? '' }));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -179,23 +181,24 @@ export async function listAllWithdrawals(db: Kysely<Database>, cipher?: CardCiph
   });
 }
 
-/** Approves (paid out) or rejects (refunded) a pending withdrawal. Answers null or why not. */
-export async function reviewWithdrawal(db: Kysely<Database>, id: number, to: 'approved' | 'rejected', now: Date): Promise<string | null> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .updateTable('withdrawals')
-      .set({ status: to, reviewed_at: stamp(now) })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .returning(['member_id', 'account', 'amount'])
-      .executeTakeFirst();
-    if (!row) {
-      const found = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
-      return found ? `withdrawal ${id} is ${found.status}, not pending` : `withdrawal ${id} does not exist`;
-    }
-    if (to === 'rejected') {
-      await moveBalance(trx, { memberId: row.member_id, account: row.account, amount: row.amount, kind: 'withdrawal_refund', ref: `withdrawal:${id}`, now });
-    }
-    return null;
-  });
+/**
+ * Approves (paid out) or rejects (refunded) a pending withdrawal, inside the caller's transaction;
+ * `reason` tells the member why it was rejected. Answers null or why not.
+ */
+export async function reviewWithdrawalIn(trx: Kysely<Database>, id: number, to: 'approved' | 'rejected', now: Date, reason: string | null = null): Promise<string | null> {
+  const row = await trx
+    .updateTable('withdrawals')
+    .set({ status: to, reviewed_at: stamp(now), reason: to === 'rejected' ? reason : null })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .returning(['member_id', 'account', 'amount'])
+    .executeTakeFirst();
+  if (!row) {
+    const found = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
+    return found ? `withdrawal ${id} is ${found.status}, not pending` : `withdrawal ${id} does not exist`;
+  }
+  if (to === 'rejected') {
+    await moveBalance(trx, { memberId: row.member_id, account: row.account, amount: row.amount, kind: 'withdrawal_refund', ref: `withdrawal:${id}`, now });
+  }
+  return null;
 }
