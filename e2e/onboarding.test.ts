@@ -30,7 +30,7 @@ test('a new member applies as a store, is approved, reaches its orders and its c
   await expect(form.locator('input[placeholder="请在此处输入联系电话"]')).toHaveValue(member.phone);
   await form.locator('input[placeholder="请在此处输入店铺名"]').fill('展览中心小馆');
 
-  await form.getByRole('button', { name: '所在地区' }).tap();
+  await form.getByLabel('所在地区').tap();
   const picker = page.getByRole('dialog', { name: '选择位置' });
   await picker.getByRole('searchbox', { name: '搜索地点' }).fill(PLACE.search);
   await picker.getByRole('button', { name: '搜索' }).tap();

@@ -186,6 +186,20 @@ describe('the daily check-in', () => {
     expect(callsTo(t, 'mob/day/uidGetScore')).toHaveLength(0);
   });
 
+  test('the overlay takes focus when it opens; Escape closes it like a tap outside and focus goes back', async () => {
+    const outside = document.createElement('button');
+    document.body.appendChild(outside);
+    outside.focus();
+    await open();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('立即签到');
+    await overlay().trigger('keydown', { key: 'Escape' });
+    await t.settle();
+    expect(overlay().exists()).toBe(false);
+    expect(callsTo(t, 'mob/day/uidGetScore')).toHaveLength(0);
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
+  });
+
   test.each([
     ['a refused check-in is silent', { code: 1, msg: '今日已签到' }, [], []],
     ['a lost session goes to the login page', { code: 99, msg: '登录已过期，请重新登录' }, ['登录已过期，请重新登录'], ['/pages/sign/login']],
