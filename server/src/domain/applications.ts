@@ -68,7 +68,15 @@ const onFile = (url: string | undefined) => (url && !PLACEHOLDER_PICTURES.has(ur
  */
 export async function storeState(db: Kysely<Database>, member: MemberRow) {
   const row = await latestApplication(db, member.id, 'store');
-  return { company: row?.company ?? '', tel: member.phone, address: row?.address ?? '', img_4: onFile(row?.img_4), ...stateOf(row) };
+  // the shop front comes back too, so that a store under review or approved sees what it sent
+  return {
+    company: row?.company ?? '',
+    tel: member.phone,
+    address: row?.address ?? '',
+    img_4: onFile(row?.img_4),
+    img_6: onFile(row?.img_6),
+    ...stateOf(row),
+  };
 }
 
 /** The state reply of the factory and business pages. */

@@ -110,8 +110,9 @@ describe('the store application', () => {
   test.each([
     [1, 0, UNDER_REVIEW, false],
     [1, 7, undefined, true],
-  ])('type %s, mid %s: read-only without "确认"', async (type, mid, notice, backOffice) => {
-    await openStore({ company: '东城小馆', address: '东城中路1号', img_4: '/uploads/auth/old.jpg', type, mid });
+  ])('type %s, mid %s: read-only without "确认", both stored pictures shown', async (type, mid, notice, backOffice) => {
+    await openStore({ company: '东城小馆', address: '东城中路1号', img_4: '/uploads/auth/old.jpg', img_6: '/uploads/auth/front.jpg', type, mid });
+    expect([picture('营业执照上传'), picture('店铺门头照')]).toEqual(['/uploads/auth/old.jpg', '/uploads/auth/front.jpg']);
     expect(t.notices.map((n) => n.title)).toEqual(notice ? [notice] : []);
     expect(input(t, '请在此处输入店铺名').attributes('disabled')).toBeDefined();
     expect(t.top().findAll('button').some((b) => b.text() === '确认')).toBe(false);
