@@ -269,6 +269,18 @@ describe('shortcuts', () => {
     expect(t.stack()[1]).toBe('/pages/site/aboutUs');
   });
 
+  test('each banner is a named link: activating it opens its page once', async () => {
+    await open();
+    const links = t.top().findAll('.qm-lunbo a');
+    expect(links.map((a) => [a.attributes('href'), a.find('img').attributes('alt')])).toEqual([
+      ['/pages/user/reward', '邀请好友 共享奖励，查看我的奖励'],
+      ['/pages/site/aboutUs', '关于Qimora生活'],
+    ]);
+    await links[0].trigger('click');
+    await t.settle();
+    expect(t.stack()).toEqual(['/pages/user/index', '/pages/user/reward']);
+  });
+
   test('the logout icon opens the logout page, which ends the session', async () => {
     await open();
     await t.tap('退出登录');
