@@ -151,6 +151,20 @@ test.describe('member centre', () => {
     }
   });
 
+  test('the check-in overlay takes focus without a ring under a finger; Escape closes it without checking in', async ({ page }) => {
+    const member = await registerMember();
+    const token = await loginAs(page, member.phone, member.password);
+    await page.goto('/pages/user/index');
+    const layer = visiblePage(page).getByTestId('qiandao-layer');
+    await expect(layer).toBeVisible();
+    const picture = layer.getByRole('button', { name: '立即签到' });
+    await expect(picture).toBeFocused();
+    expect(await picture.evaluate((el) => el.matches(':focus-visible'))).toBe(false);
+    await page.keyboard.press('Escape');
+    await expect(layer).toBeHidden();
+    expect((await api('day/checkGetScore', {}, token)).code).toBe(0);
+  });
+
   test('every shortcut opens its page', async ({ page }) => {
     await freshMemberIn(page);
     await page.goto('/pages/user/index');
