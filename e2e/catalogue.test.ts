@@ -102,4 +102,32 @@ test.describe('catalogue journeys', () => {
     await swipe(page, 'section.qm-page:visible .van-swipe', 200);
     await expect(current).toHaveText('精选');
   });
+
+  test('the current title of a tab strip is larger than the others; the wallet titles are 125 units wide', async ({ page }) => {
+    await loginAs(page);
+    const fontSize = (tab: import('@playwright/test').Locator) => tab.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    for (const [route, other] of [
+      ['/pages/order/mall', 2],
+      ['/pages/wallet/money', 3],
+    ] as const) {
+      await page.goto(route);
+      const tabs = visiblePage(page).getByRole('tab');
+      const current = visiblePage(page).locator('[role="tab"][aria-selected="true"]');
+      const plain = await fontSize(tabs.nth(other));
+      expect(await fontSize(current)).toBeGreaterThan(plain);
+      await tabs.nth(other).tap();
+      await expect(tabs.nth(other)).toHaveAttribute('aria-selected', 'true');
+      expect(await fontSize(tabs.nth(other))).toBeGreaterThan(plain);
+    }
+    // 125 of the 750 units across the 390 px screen
+    const widths = await visiblePage(page).getByRole('tab').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width));
+    for (const width of widths) expect(width).toBeCloseTo((390 * 125) / 750, 0);
+  });
+
+  test('classifyB: the strip and its two columns fill the page exactly, so the page itself never scrolls', async ({ page }) => {
+    await page.goto('/pages/category/classifyB');
+    const body = visiblePage(page).locator('.qm-page__body');
+    await expect(body.locator('.qm-cgoods')).toBeVisible();
+    expect(await body.evaluate((el) => el.scrollHeight - el.clientHeight)).toBe(0);
+  });
 });

@@ -117,6 +117,54 @@ test.describe('member centre', () => {
     await screenshot(page, 'member-centre.png');
   });
 
+  test("the longest nickname the server takes is cut with an ellipsis; the header's badges and icons never overlap", async ({ page }) => {
+    type Box = { x: number; y: number; width: number; height: number };
+    const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    const centre = visiblePage(page);
+    const parts = {
+      nickname: centre.locator('.qm-uct__nick'),
+      grade: centre.locator('.qm-uct__grade'),
+      checkIn: centre.getByRole('button', { name: '签到', exact: true }),
+      logout: centre.getByRole('link', { name: '退出登录' }),
+    };
+
+    // wide characters and wide letters, at the server's length limit (20); each on a new member,
+    // whose check-in is open, then once more after checking in (no badge)
+    for (const nickname of ['鑫'.repeat(20), 'W'.repeat(20)]) {
+      const member = await registerMember();
+      const token = await loginAs(page, member.phone, member.password);
+      expect((await api('user/setUserinfo', { nickname }, token)).code).toBe(0);
+      for (const checkedIn of [false, true]) {
+        if (checkedIn) expect((await api('day/uidGetScore', {}, token)).code).toBe(0);
+        await page.goto('/pages/user/index');
+        await expect(parts.nickname).toHaveText(nickname);
+        await expect(parts.checkIn).toHaveCount(checkedIn ? 0 : 1);
+        const shown = Object.entries(parts).filter(([name]) => !(checkedIn && name === 'checkIn'));
+        const boxes = await Promise.all(shown.map(async ([name, el]) => [name, (await el.boundingBox())!] as const));
+        for (const [i, [a, boxA]] of boxes.entries()) {
+          for (const [b, boxB] of boxes.slice(i + 1)) expect(overlap(boxA, boxB), `${a} overlaps ${b}`).toBe(false);
+        }
+        // cut, with the ellipsis drawn, rather than running under the icons
+        expect(await parts.nickname.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis')).toBe(true);
+        if (!checkedIn) await screenshot(page, `member-centre-long-nickname-${nickname[0]}.png`);
+      }
+    }
+  });
+
+  test('the check-in overlay takes focus without a ring under a finger; Escape closes it without checking in', async ({ page }) => {
+    const member = await registerMember();
+    const token = await loginAs(page, member.phone, member.password);
+    await page.goto('/pages/user/index');
+    const layer = visiblePage(page).getByTestId('qiandao-layer');
+    await expect(layer).toBeVisible();
+    const picture = layer.getByRole('button', { name: '立即签到' });
+    await expect(picture).toBeFocused();
+    expect(await picture.evaluate((el) => el.matches(':focus-visible'))).toBe(false);
+    await page.keyboard.press('Escape');
+    await expect(layer).toBeHidden();
+    expect((await api('day/checkGetScore', {}, token)).code).toBe(0);
+  });
+
   test('every shortcut opens its page', async ({ page }) => {
     await freshMemberIn(page);
     await page.goto('/pages/user/index');

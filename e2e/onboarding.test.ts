@@ -30,7 +30,7 @@ test('a new member applies as a store, is approved, reaches its orders and its c
   await expect(form.locator('input[placeholder="请在此处输入联系电话"]')).toHaveValue(member.phone);
   await form.locator('input[placeholder="请在此处输入店铺名"]').fill('展览中心小馆');
 
-  await form.getByRole('button', { name: '所在地区' }).tap();
+  await form.getByLabel('所在地区').tap();
   const picker = page.getByRole('dialog', { name: '选择位置' });
   await picker.getByRole('searchbox', { name: '搜索地点' }).fill(PLACE.search);
   await picker.getByRole('button', { name: '搜索' }).tap();
@@ -43,6 +43,7 @@ test('a new member applies as a store, is approved, reaches its orders and its c
 
   await upload(page, '营业执照上传', 90);
   await upload(page, '店铺门头照', 200);
+  const sent = await Promise.all(['营业执照上传', '店铺门头照'].map((slot) => form.locator(`img[alt="${slot}"]`).getAttribute('src')));
   await page.screenshot({ path: 'test-results/onboarding-store-form.png' });
   await form.getByRole('button', { name: '确认' }).tap();
   await expect(page.getByText('申请成功，请等待审核')).toBeVisible();
@@ -52,6 +53,9 @@ test('a new member applies as a store, is approved, reaches its orders and its c
   await expect(page.getByText('您的申请正在审核中，预计会在1-7个工作日内完成审核')).toBeVisible();
   await expect(visiblePage(page).locator('input[placeholder="请在此处输入店铺名"]')).toBeDisabled();
   await expect(visiblePage(page).getByRole('button', { name: '确认' })).toHaveCount(0);
+  const pictures = () => Promise.all(['营业执照上传', '店铺门头照'].map((slot) => visiblePage(page).locator(`img[alt="${slot}"]`).getAttribute('src')));
+  // the pictures sent, not the empty slots
+  expect(await pictures()).toEqual(sent);
 
   const pending = (JSON.parse(admin(mall.dataDir, 'list', 'applications', '--json')) as Array<{ id: number; phone: string; status: string }>).find(
     (a) => a.phone === member.phone,
@@ -63,6 +67,7 @@ test('a new member applies as a store, is approved, reaches its orders and its c
   const office = visiblePage(page).locator('.qm-backoffice');
   await expect(office).toContainText(`登陆账号${member.phone}`);
   await expect(office).toContainText(`初始密码${member.phone}`);
+  expect(await pictures()).toEqual(sent);
   await page.screenshot({ path: 'test-results/onboarding-store-approved.png' });
   await office.getByRole('button', { name: '前往商家订单中心' }).tap();
   await expect(page).toHaveTitle('商家订单');

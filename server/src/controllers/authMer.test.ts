@@ -87,7 +87,7 @@ describe('store application', () => {
     const m = await newMember();
     expect(await call(t.app, 'authMer/chkUserStore', {}, m.token)).toMatchObject({
       code: 0,
-      data: { company: '', tel: m.phone, address: '', img_4: '', type: 0, mid: 0 },
+      data: { company: '', tel: m.phone, address: '', img_4: '', img_6: '', type: 0, mid: 0 },
     });
   });
 
@@ -148,7 +148,7 @@ describe('store application', () => {
     const a = await storeApplicant();
     expect((await call(t.app, 'authMer/becomeStore', a.form, a.token)).code).toBe(0);
     expect(await call(t.app, 'authMer/chkUserStore', {}, a.token)).toMatchObject({
-      data: { company: '东城小馆', tel: a.phone, address: '东城中路1号', img_4: a.form.img_4, type: 1, mid: 0 },
+      data: { company: '东城小馆', tel: a.phone, address: '东城中路1号', img_4: a.form.img_4, img_6: a.form.img_6, type: 1, mid: 0 },
     });
     // the member's store does not exist before the approval
     expect((await call(t.app, 'merchant/getUidMerOffline', {}, a.token)).code).toBe(1);

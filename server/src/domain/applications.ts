@@ -71,8 +71,16 @@ const onFile = (url: string | undefined) => (url && !PLACEHOLDER_PICTURES.has(ur
 export async function storeState(db: Kysely<Database>, member: MemberRow) {
   const row = await latestApplication(db, member.id, 'store');
   const store = await storeOfMember(db, member.id);
-  if (store) return { company: store.title, tel: member.phone, address: store.address, img_4: onFile(row?.img_4), type: 2, mid: store.id };
-  return { company: row?.company ?? '', tel: member.phone, address: row?.address ?? '', img_4: onFile(row?.img_4), ...stateOf(row) };
+  // the shop front comes back too, so that a store under review or approved sees what it sent
+  if (store) return { company: store.title, tel: member.phone, address: store.address, img_4: onFile(row?.img_4), img_6: onFile(row?.img_6 ?? store.door_img), type: 2, mid: store.id };
+  return {
+    company: row?.company ?? '',
+    tel: member.phone,
+    address: row?.address ?? '',
+    img_4: onFile(row?.img_4),
+    img_6: onFile(row?.img_6),
+    ...stateOf(row),
+  };
 }
 
 /**

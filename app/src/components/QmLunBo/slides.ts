@@ -4,6 +4,8 @@
 export interface Slide {
   img: string;
   url?: string;
+  /** what the picture says, for a slide that is a link */
+  alt?: string;
 }
 
 export interface SlideSet {
@@ -30,9 +32,9 @@ export function slideSet(type: string, picList: readonly Slide[] = []): SlideSet
     case 'indexAd':
       return { list: Array.from({ length: 4 }, () => ({ img: '/static/img/index/ad.png?v=69159ca6' })), upxHeight: 144, upxWidth: 707 };
     case 'userCenterTop':
-      return { list: [{ img: '/static/img/user/ad_center_top.png?v=47f24c07', url: '/pages/user/reward' }], upxHeight: 142, upxWidth: 741 };
+      return { list: [{ img: '/static/img/user/ad_center_top.png?v=47f24c07', url: '/pages/user/reward', alt: '邀请好友 共享奖励，查看我的奖励' }], upxHeight: 142, upxWidth: 741 };
     case 'userCenterBot':
-      return { list: [{ img: '/static/img/user/ad_center_bot.png?v=8c77d75b', url: '/pages/site/aboutUs' }], upxHeight: 124, upxWidth: 703 };
+      return { list: [{ img: '/static/img/user/ad_center_bot.png?v=8c77d75b', url: '/pages/site/aboutUs', alt: '关于Qimora生活' }], upxHeight: 124, upxWidth: 703 };
     case 'goodsDetail':
       return { list: [...picList], upxHeight: 750, upxWidth: 750 };
     default:

@@ -47,7 +47,7 @@ describe('the store application', () => {
         async () => {
           // a browser's own position, with all the decimals it reports
           t.device.pickLocation = async () => ({ name: '东莞展览中心', address: '广东省东莞市东城街道东城中路1号', latitude: 23.04123012345678, longitude: 113.769529876543 });
-          await t.tap('所在地区');
+          await t.tap('input[placeholder="请点击选择地址"]');
         },
         '请上传营业执照',
       ],
@@ -89,7 +89,7 @@ describe('the store application', () => {
 
   test('a cancelled picker changes nothing; a failed upload keeps the slot and says so', async () => {
     await openStore({ company: '东城小馆' });
-    await t.tap('所在地区'); // the testing device cancels
+    await t.tap('input[placeholder="请点击选择地址"]'); // the testing device cancels
     expect(input(t, '请点击选择地址').element).toHaveProperty('value', '');
     uploadsAnswer(JSON.stringify({ code: 1, msg: '只能上传 JPG、PNG 或 WebP 图片', data: null }), new Error('uploadFile:fail timeout'));
     await t.tap('营业执照上传');
@@ -102,7 +102,7 @@ describe('the store application', () => {
   test('a licence on file counts as uploaded; the shop front does not', async () => {
     await openStore({ company: '东城小馆', address: '东城中路1号', img_4: '/uploads/auth/old.jpg' });
     t.device.pickLocation = async () => ({ name: '展览中心', address: '东城中路1号', latitude: 23.04, longitude: 113.76 });
-    await t.tap('所在地区');
+    await t.tap('input[placeholder="请点击选择地址"]');
     await t.tap('确认');
     expect(picture('营业执照上传')).toBe('/uploads/auth/old.jpg');
     expect(lastNotice(t).title).toBe('请上传门头照');
@@ -111,8 +111,9 @@ describe('the store application', () => {
   test.each([
     [1, 0, UNDER_REVIEW, false],
     [1, 7, undefined, true],
-  ])('type %s, mid %s: read-only without "确认"', async (type, mid, notice, backOffice) => {
-    await openStore({ company: '东城小馆', address: '东城中路1号', img_4: '/uploads/auth/old.jpg', type, mid });
+  ])('type %s, mid %s: read-only without "确认", both stored pictures shown', async (type, mid, notice, backOffice) => {
+    await openStore({ company: '东城小馆', address: '东城中路1号', img_4: '/uploads/auth/old.jpg', img_6: '/uploads/auth/front.jpg', type, mid });
+    expect([picture('营业执照上传'), picture('店铺门头照')]).toEqual(['/uploads/auth/old.jpg', '/uploads/auth/front.jpg']);
     expect(t.notices.map((n) => n.title)).toEqual(notice ? [notice] : []);
     expect(input(t, '请在此处输入店铺名').attributes('disabled')).toBeDefined();
     expect(t.top().findAll('button').some((b) => b.text() === '确认')).toBe(false);

@@ -208,6 +208,20 @@ describe('the daily check-in', () => {
     expect(callsTo(t, 'mob/day/uidGetScore')).toHaveLength(0);
   });
 
+  test('the overlay takes focus when it opens; Escape closes it like a tap outside and focus goes back', async () => {
+    const outside = document.createElement('button');
+    document.body.appendChild(outside);
+    outside.focus();
+    await open();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('立即签到');
+    await overlay().trigger('keydown', { key: 'Escape' });
+    await t.settle();
+    expect(overlay().exists()).toBe(false);
+    expect(callsTo(t, 'mob/day/uidGetScore')).toHaveLength(0);
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
+  });
+
   test.each([
     ['a refused check-in is silent', { code: 1, msg: '今日已签到' }, [], []],
     ['a lost session goes to the login page', { code: 99, msg: '登录已过期，请重新登录' }, ['登录已过期，请重新登录'], ['/pages/sign/login']],
@@ -275,6 +289,18 @@ describe('shortcuts', () => {
     await t.top().findAll('.van-swipe-item')[1].trigger('click');
     await t.settle();
     expect(t.stack()[1]).toBe('/pages/site/aboutUs');
+  });
+
+  test('each banner is a named link: activating it opens its page once', async () => {
+    await open();
+    const links = t.top().findAll('.qm-lunbo a');
+    expect(links.map((a) => [a.attributes('href'), a.find('img').attributes('alt')])).toEqual([
+      ['/pages/user/reward', '邀请好友 共享奖励，查看我的奖励'],
+      ['/pages/site/aboutUs', '关于Qimora生活'],
+    ]);
+    await links[0].trigger('click');
+    await t.settle();
+    expect(t.stack()).toEqual(['/pages/user/index', '/pages/user/reward']);
   });
 
   test('the logout icon opens the logout page, which ends the session', async () => {
