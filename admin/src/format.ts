@@ -1,0 +1,68 @@
+// How the console shows the API's values: times in the mall's zone, codes by their Chinese names.
+
+const TIME = new Intl.DateTimeFormat('zh-CN', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "2026-12-25T01:02:03Z" → "2026-12-25 09:02:03" (Asia/Shanghai); empty for none. */
+export function formatTime(iso: string | null | undefined): string {
+  if (!iso) return '';
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return iso;
+  const parts = Object.fromEntries(TIME.formatToParts(at).map((p) => [p.type, p.value]));
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+}
+
+export const ORDER_STATUS: Record<string, string> = {
+  unpaid: '待付款',
+  paid: '待发货',
+  shipped: '待收货',
+  completed: '已完成',
+  cancelled: '已取消',
+  refunded: '已退款',
+  refund_pending: '退款中',
+  expired: '已失效',
+};
+
+export const REVIEW_STATUS: Record<string, string> = {
+  pending: '待审核',
+  approved: '已通过',
+  rejected: '已驳回',
+};
+
+export const ACCOUNT_NAMES: Record<string, string> = {
+  money: '余额',
+  score: '消费红包',
+  frozenScore: '冻结红包',
+  coin: '通证',
+  bonus: '复购积分',
+};
+
+export const APPLICATION_KINDS: Record<string, string> = {
+  store: '门店',
+  factory: '工厂',
+  business: '企业',
+};
+
+export const PAY_TYPES: Record<string, string> = {
+  money: '余额支付',
+  balance: '余额支付',
+  wechat: '微信支付',
+  wxpay: '微信支付',
+};
+
+export const labelOf = (table: Record<string, string>, code: string | null | undefined): string =>
+  code ? (table[code] ?? code) : '';
+
+/** before/after of an audit row, readable in a cell */
+export function showJson(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value, null, 1);
+}
