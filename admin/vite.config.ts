@@ -24,5 +24,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
     restoreMocks: true,
+    // Element Plus' style entries import CSS, which only Vite's pipeline understands
+    server: { deps: { inline: ['element-plus'] } },
   },
 });

@@ -1,10 +1,10 @@
-// `npm test`: install when needed, type-check, lint, unit tests (app, server), build the app, browser
+// `npm test`: install when needed, type-check, lint, unit tests (app, server, console), build the app and the console, browser
 // journeys. Stops at the first failing step with its exit code and ends with one plain line
 // "N passed, N failed" that adds up what the test runners reported.
 import { fileURLToPath } from 'node:url';
 import { stripVTControlCharacters as strip } from 'node:util';
 import { ensureInstalled } from './ensure.mjs';
-import { buildApp, npm, npx, requireNodeVersion, run } from './lib.mjs';
+import { buildAdmin, buildApp, npm, npx, requireNodeVersion, run } from './lib.mjs';
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 
@@ -73,6 +73,10 @@ async function main() {
   console.log('\n== build the app ==');
   const built = await buildApp({ force: true });
   if (built !== 0) stop('app build', built);
+
+  console.log('\n== build the console ==');
+  const consoleBuilt = await buildAdmin({ force: true });
+  if (consoleBuilt !== 0) stop('console build', consoleBuilt);
 
   console.log('\n== browser journeys ==');
   r = await run(npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], { capture: true });

@@ -54,12 +54,7 @@ async function request<T>(method: string, path: string, query: Query | undefined
   } catch {
     throw new ApiError(0, NETWORK_FAILED);
   }
-  let data: unknown = null;
-  try {
-    data = await res.json();
-  } catch {
-    data = null;
-  }
+  const data: unknown = await res.json().catch(() => null);
   if (res.ok) return data as T;
   const message =
     data && typeof data === 'object' && typeof (data as { message?: unknown }).message === 'string'
