@@ -58,6 +58,27 @@ export const PAY_TYPES: Record<string, string> = {
   wxpay: '微信支付',
 };
 
+export const AUDIT_ACTIONS: Record<string, string> = {
+  'order.ship': '订单发货',
+  'order.complete': '完成订单',
+  'order.cancel': '取消订单',
+  'order.refund': '订单退款',
+  'withdrawal.approve': '通过提现',
+  'withdrawal.reject': '驳回提现',
+  'application.approve': '通过入驻申请',
+  'application.reject': '驳回入驻申请',
+  'store.close': '关闭门店',
+  'store.open': '开放门店',
+  'member.freeze': '冻结会员',
+  'member.unfreeze': '解冻会员',
+  'member.adjust': '调账',
+  'operator.add': '添加操作员',
+  'operator.update': '修改操作员',
+  'operator.password': '修改密码',
+  'release.add': '发布新版本',
+  'video.add': '添加视频',
+};
+
 export const labelOf = (table: Record<string, string>, code: string | null | undefined): string =>
   code ? (table[code] ?? code) : '';
 
