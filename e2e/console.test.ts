@@ -52,7 +52,8 @@ async function buyOne(token: string): Promise<number> {
   return reply.data.order_id;
 }
 
-const balanceOf = async (token: string) => (await api<{ userBalance: { money: string } }>('user/index', {}, token)).data!.userBalance.money;
+/** The balance the member centre shows, in fen. */
+const balanceOf = async (token: string) => Number((await api<{ userBalance: { money: number } }>('user/index', {}, token)).data!.userBalance.money);
 const fen = (yuan: string) => Math.round(Number(yuan) * 100);
 
 async function openOrder(page: Page, id: number): Promise<void> {
@@ -85,8 +86,6 @@ async function uploadPicture(mall: MallServer, token: string, shade: number): Pr
   return reply.data.img_url;
 }
 
-test.describe.configure({ mode: 'serial' });
-
 test('the login page refuses a wrong password and shows the console after the right one', async ({ page }) => {
   await page.goto('/admin/orders');
   await expect(page).toHaveURL(/\/admin\/login/);
@@ -115,7 +114,7 @@ test('a paid order is shipped with its tracking number, and the member sees it o
   await dialog.getByRole('button', { name: '确认发货' }).click();
   await confirmBox(page);
   await expect(page.locator('.qm-order__head .el-tag').first()).toHaveText('待收货');
-  await expect(page.getByText('顺丰速运 SF1234567890')).toBeVisible();
+  await expect(page.getByRole('cell', { name: '顺丰速运 SF1234567890' })).toBeVisible();
   await screenshot(page, 'console-order-shipped.png');
 
   const member = await phone(browser);
@@ -140,7 +139,7 @@ test('a paid order refunded whole gives the member back exactly its total', asyn
   await dialog.getByRole('button', { name: '确认退款' }).click();
   await confirmBox(page);
   await expect(page.locator('.qm-order__head .el-tag').first()).toHaveText('已退款');
-  expect(fen(await balanceOf(token))).toBe(fen(before) + fen(total));
+  expect(await balanceOf(token)).toBe(before + fen(total));
 
   const log = await auditOf(page, `order:${id}`);
   expect(log[0]).toContain('订单退款');
