@@ -41,8 +41,31 @@ export const ACCOUNT_NAMES: Record<string, string> = {
   money: '余额',
   score: '消费红包',
   frozenScore: '冻结红包',
+  // the ledger names the frozen red packets by their column
+  frozen_score: '冻结红包',
   coin: '通证',
   bonus: '复购积分',
+};
+
+/** What moved a balance, as the ledger records it; an unknown kind is shown as it is. */
+export const LEDGER_KINDS: Record<string, string> = {
+  opening: '期初余额',
+  seed: '期初余额',
+  order: '商城下单',
+  purchase: '购买',
+  order_refund: '订单退款',
+  order_score: '下单赠送',
+  referral_reward: '推荐奖励',
+  checkin_release: '签到释放',
+  conversion: '转换',
+  transfer: '转账',
+  transfer_in: '转入',
+  transfer_out: '转出',
+  withdrawal: '提现',
+  withdrawal_refund: '提现退回',
+  store_payment: '门店买单',
+  store_income: '门店收款',
+  operator_adjustment: '后台调账',
 };
 
 export const APPLICATION_KINDS: Record<string, string> = {
@@ -51,11 +74,11 @@ export const APPLICATION_KINDS: Record<string, string> = {
   business: '企业',
 };
 
+// the mall's payment codes: 1 and 2 are paid from the balance, 3 through WeChat Pay
 export const PAY_TYPES: Record<string, string> = {
-  money: '余额支付',
-  balance: '余额支付',
-  wechat: '微信支付',
-  wxpay: '微信支付',
+  1: '余额支付',
+  2: '余额支付',
+  3: '微信支付',
 };
 
 export const AUDIT_ACTIONS: Record<string, string> = {
@@ -79,8 +102,8 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'video.add': '添加视频',
 };
 
-export const labelOf = (table: Record<string, string>, code: string | null | undefined): string =>
-  code ? (table[code] ?? code) : '';
+export const labelOf = (table: Record<string, string>, code: string | number | null | undefined): string =>
+  code === null || code === undefined || code === '' ? '' : (table[code] ?? String(code));
 
 /** before/after of an audit row, readable in a cell */
 export function showJson(value: unknown): string {

@@ -33,7 +33,7 @@ export interface OrderRow {
   phone: string;
   nickname: string;
   total: string;
-  payType: string;
+  payType: number;
   createdAt: string;
   goods: string;
 }
