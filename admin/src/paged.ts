@@ -22,5 +22,10 @@ export function usePaged<T>(load: (page: number, pageSize: number) => Promise<Pa
     list.page = 1;
     return refresh();
   }
-  return { list, refresh, search };
+  /** another page of the same list */
+  function goTo(page: number): Promise<void> {
+    list.page = page;
+    return refresh();
+  }
+  return { list, refresh, search, goTo };
 }
