@@ -102,6 +102,40 @@ test('the login page refuses a wrong password and shows the console after the ri
   await expect(page).toHaveURL(/\/admin\/login/);
 });
 
+test('a new operator is given a one-time password once, must change it, and then sees the menu of the role', async ({ page, browser }) => {
+  await signIn(page);
+  await page.getByRole('menuitem', { name: '操作员' }).click();
+  await page.getByRole('button', { name: '添加操作员' }).click();
+  const dialog = page.getByRole('dialog', { name: '添加操作员' });
+  const name = `kefu${Date.now() % 100000}`;
+  await dialog.getByLabel('账号').fill(name);
+  await dialog.getByLabel('姓名').fill('客服小王');
+  await dialog.getByRole('button', { name: '添加' }).click();
+  const shown = page.getByRole('dialog', { name: '操作员已添加' });
+  const oneTime = /一次性密码：(\S+)/.exec(await shown.innerText())?.[1];
+  expect(oneTime).toBeTruthy();
+  await shown.getByRole('button', { name: '我已记下' }).click();
+  await expect(page.locator('.el-table__row', { hasText: name })).toContainText('客服');
+
+  const other = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const newcomer = await other.newPage();
+  await newcomer.goto(new URL('/admin/login', page.url()).toString());
+  await newcomer.getByLabel('账号').fill(name);
+  await newcomer.getByLabel('密码').fill(oneTime!);
+  await newcomer.getByRole('button', { name: '登录' }).click();
+  await expect(newcomer).toHaveURL(/\/admin\/password$/);
+  // nothing else opens until the password is changed
+  await newcomer.goto(new URL('/admin/orders', page.url()).toString());
+  await expect(newcomer).toHaveURL(/\/admin\/password$/);
+  await newcomer.getByLabel('当前密码').fill(oneTime!);
+  await newcomer.getByLabel('新密码', { exact: true }).fill('kefu-secret-1');
+  await newcomer.getByLabel('确认新密码').fill('kefu-secret-1');
+  await newcomer.getByRole('button', { name: '修改密码' }).click();
+  await expect(newcomer.getByRole('menuitem')).toHaveText(['概览', '订单', '商家', '会员', '操作日志']);
+  await screenshot(newcomer, 'console-support-overview.png');
+  await other.close();
+});
+
 test('a paid order is shipped with its tracking number, and the member sees it on the way', async ({ page, browser }) => {
   const token = await loginAs(page);
   const id = await buyOne(token);

@@ -29,6 +29,7 @@ test.each([
   ['a page the role may not open falls back to the overview', 200, signedIn('support'), '/finance', '/'],
   ['a signed-in operator skips the login page', 200, signedIn('finance'), '/login', '/'],
   ['a page the role may open opens', 200, signedIn('finance'), '/finance', '/finance'],
+  ['the password can be changed at any time', 200, signedIn('support'), '/password', '/password'],
 ])('%s', async (_title, status, body, to, lands) => {
   serverSays(status, body);
   await router.push(to);

@@ -44,7 +44,7 @@ router.beforeEach(async (to) => {
   }
   if (!session.operator) return to.meta.public ? true : { path: '/login', query: to.fullPath !== '/' ? { next: to.fullPath } : {} };
   if (session.mustChangePassword) return to.path === '/password' ? true : '/password';
-  if (to.path === '/login' || to.path === '/password') return '/';
+  if (to.path === '/login') return '/';
   if (to.meta.menu && !mayOpen(session.operator.role, to.meta.menu)) return '/';
   return true;
 });
