@@ -3,6 +3,7 @@
 // store application and freezes a member; each member sees the outcome in the phone app (or is
 // refused), and every change is in the audit log.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { api, demoMember, expect, loginAs, md5, registerMember, screenshot, test, visiblePage, type MallServer } from './helpers';
@@ -160,6 +161,24 @@ test('a paid order is shipped with its tracking number, and the member sees it o
   expect((await auditOf(page, `order:${id}`))[0]).toContain('订单发货');
 });
 
+test('the filtered order list exports as CSV for a spreadsheet', async ({ page }) => {
+  const id = await buyOne(await loginAs(page));
+  await signIn(page);
+  await page.getByRole('menuitem', { name: '订单' }).click();
+  await page.getByPlaceholder('订单号').fill(String(id));
+  await page.getByRole('button', { name: '查询' }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出 CSV' }).click();
+  const file = await (await download).path();
+  const text = readFileSync(file, 'utf8');
+  // with the mark that tells a spreadsheet it is UTF-8, a header row in Chinese and the one order
+  expect(text.startsWith('\uFEFF')).toBe(true);
+  const lines = text.slice(1).trim().split(/\r?\n/);
+  expect(lines).toHaveLength(2);
+  expect(lines[0]).toMatch(/订单/);
+  expect(lines[1].split(',')[0]).toBe(String(id));
+});
+
 test('a paid order refunded whole gives the member back exactly its total', async ({ page }) => {
   const token = await loginAs(page);
   const id = await buyOne(token);
@@ -180,27 +199,37 @@ test('a paid order refunded whole gives the member back exactly its total', asyn
   expect(log[0]).toContain('会员不想要了');
 });
 
-test('a withdrawal rejected with a reason shows "已驳回" in the member\'s wallet', async ({ page, browser }) => {
-  const member = await registerMember();
-  const token = await loginAs(page, member.phone, member.password);
-  // money to withdraw: the operator adjusts the new member's balance, through the console
-  await signIn(page);
+/**
+ * Money for a new member to withdraw, adjusted into the balance through the console; then a card
+ * and `count` withdrawals of 100 through the phone API; leaves the console on the member's queue.
+ */
+async function fundAndWithdraw(page: Page, member: { phone: string; payPassword: string }, token: string, count: number): Promise<void> {
   await page.getByRole('menuitem', { name: '财务' }).click();
   await page.getByRole('tab', { name: '调账' }).click();
-  await page.locator('.qm-adjust').getByLabel('会员手机号').fill(member.phone);
-  await page.locator('.qm-adjust').getByLabel('金额').fill('300.00');
-  await page.locator('.qm-adjust').getByLabel('原因').fill('测试提现的余额');
+  const form = page.locator('.qm-adjust');
+  await form.getByLabel('会员手机号').fill(member.phone);
+  await form.getByLabel('金额').fill(`${100 * count + 100}.00`);
+  await form.getByLabel('原因').fill('测试提现的余额');
   await page.getByRole('button', { name: '提交调账' }).click();
   await confirmBox(page);
   await expect(page.getByText('调账成功')).toBeVisible();
 
   expect((await api('wallet/userAddBank', { realname: '刘洋', card_number: '6228480012345678903', depoit: '中国农业银行' }, token)).code).toBe(0);
-  const asked = await api('wallet/userToWtd', { money: '100', passconf: md5(member.payPassword), rid: rid() }, token);
-  expect(asked.code, asked.msg).toBe(0);
-
+  for (let i = 0; i < count; i++) {
+    const asked = await api('wallet/userToWtd', { money: '100', passconf: md5(member.payPassword), rid: rid() }, token);
+    expect(asked.code, asked.msg).toBe(0);
+  }
   await page.getByRole('tab', { name: '提现审核' }).click();
   await page.getByPlaceholder('会员手机号').first().fill(member.phone);
   await page.getByRole('button', { name: '查询' }).click();
+  await expect(page.locator('.el-table__row', { hasText: member.phone })).toHaveCount(count);
+}
+
+test('a withdrawal rejected with a reason shows "已驳回" in the member\'s wallet', async ({ page, browser }) => {
+  const member = await registerMember();
+  const token = await loginAs(page, member.phone, member.password);
+  await signIn(page);
+  await fundAndWithdraw(page, member, token, 1);
   const row = page.locator('.el-table__row', { hasText: member.phone }).first();
   await expect(row).toContainText('6228480012345678903');
   await row.getByRole('button', { name: '驳回' }).click();
@@ -217,6 +246,21 @@ test('a withdrawal rejected with a reason shows "已驳回" in the member\'s wal
   await page.getByRole('menuitem', { name: '操作日志' }).click();
   await expect(page.locator('.qm-audit .el-table__row', { hasText: '银行卡户名不符' })).toContainText('驳回提现');
   expect((await auditOf(page, `member:${await memberIdOf(page, member.phone)}`)).some((l) => l.includes('调账'))).toBe(true);
+});
+
+test('withdrawals chosen in the table are approved together', async ({ page }) => {
+  const member = await registerMember();
+  const token = await loginAs(page, member.phone, member.password);
+  await signIn(page);
+  await fundAndWithdraw(page, member, token, 2);
+  const rows = page.locator('.el-table__row', { hasText: member.phone });
+  for (const i of [0, 1]) await rows.nth(i).locator('.el-checkbox').click();
+  await page.getByRole('button', { name: '批量通过' }).click();
+  await confirmBox(page);
+  await expect(page.getByText('已处理 2 笔')).toBeVisible();
+  await expect(rows.filter({ hasText: '已通过' })).toHaveCount(2);
+  await page.getByRole('menuitem', { name: '操作日志' }).click();
+  await expect(page.locator('.qm-audit .el-table__row', { hasText: '通过提现' })).not.toHaveCount(0);
 });
 
 /** The member's number in the console, through its search. */
