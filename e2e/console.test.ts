@@ -103,6 +103,14 @@ test('the login page refuses a wrong password and shows the console after the ri
   await expect(page).toHaveURL(/\/admin\/login/);
 });
 
+test('a session that ended on the server sends the operator back to the login page on the next request', async ({ page }) => {
+  await signIn(page);
+  await page.context().clearCookies();
+  await page.getByRole('menuitem', { name: '会员' }).click();
+  await expect(page).toHaveURL(/\/admin\/login/);
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+});
+
 test('a new operator is given a one-time password once, must change it, and then sees the menu of the role', async ({ page, browser }) => {
   await signIn(page);
   await page.getByRole('menuitem', { name: '操作员' }).click();
