@@ -28,7 +28,6 @@ export const ORDER_STATUS: Record<string, string> = {
   cancelled: '已取消',
   refunded: '已退款',
   refund_pending: '退款中',
-  expired: '已失效',
 };
 
 export const REVIEW_STATUS: Record<string, string> = {

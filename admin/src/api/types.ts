@@ -25,7 +25,7 @@ export interface Overview {
   daily: { date: string; amount: string; orders: number }[];
 }
 
-export type OrderStatus = 'unpaid' | 'paid' | 'shipped' | 'completed' | 'cancelled' | 'refunded' | 'refund_pending' | 'expired';
+export type OrderStatus = 'unpaid' | 'paid' | 'shipped' | 'completed' | 'cancelled' | 'refunded' | 'refund_pending';
 
 export interface OrderRow {
   id: number;
