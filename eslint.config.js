@@ -18,7 +18,7 @@ export default defineConfig(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
-    files: ['app/src/**'],
+    files: ['app/src/**', 'admin/src/**'],
     languageOptions: { globals: globals.browser },
   },
   {

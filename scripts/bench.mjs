@@ -1,18 +1,20 @@
-// `npm run bench`: the bundle-size budget, the bytes on the wire, the nearby store list at 100,000 stores, the console's order list at 10,000 orders, the home page's render time, the discover tab's start and swipe, the home payload's answer time, balance purchases (concurrency, latency, kill -9), the wallet under kill -9 and the cold start of a fresh clone.
+// `npm run bench`: the bundle-size budget, the console's bundle budgets, the bytes on the wire, the nearby store list at 100,000 stores, the console's order list at 10,000 orders, the home page's render time, the discover tab's start and swipe, the home payload's answer time, balance purchases (concurrency, latency, kill -9), the wallet under kill -9 and the cold start of a fresh clone.
 // Results are printed and written to bench/results/. Options:
 //   --skip-cold-start (or BENCH_SKIP_COLD_START=1)   leave out the fresh-clone timing, which runs npm ci
 import { ensureInstalled } from './ensure.mjs';
-import { buildApp, run } from './lib.mjs';
+import { buildAdmin, buildApp, run } from './lib.mjs';
 
 const skipColdStart = process.argv.includes('--skip-cold-start') || process.env.BENCH_SKIP_COLD_START === '1';
 
 ensureInstalled();
-const built = await buildApp();
+const built = (await buildApp()) || (await buildAdmin());
 if (built !== 0) process.exit(built);
 
 let failed = 0;
 const bundle = await run(process.execPath, ['--import', 'tsx', 'bench/bundle.ts']);
 if (bundle.code !== 0) failed = bundle.code;
+const consoleBundle = await run(process.execPath, ['--import', 'tsx', 'bench/console-bundle.ts']);
+if (consoleBundle.code !== 0 && !failed) failed = consoleBundle.code;
 const wire = await run(process.execPath, ['--import', 'tsx', 'bench/wire.ts']);
 if (wire.code !== 0 && !failed) failed = wire.code;
 const serverStart = await run(process.execPath, ['--import', 'tsx', 'bench/server-start.ts']);

@@ -47,23 +47,28 @@ export function newestMtime(path) {
   return newest;
 }
 
-/** Whether app/dist is missing or older than any source that goes into it. */
-export function appBuildIsStale() {
-  const built = join(root, 'app', 'dist', 'index.html');
+/** Whether <workspace>/dist is missing or older than any source that goes into it. */
+function webBuildIsStale(workspace) {
+  const built = join(root, workspace, 'dist', 'index.html');
   if (!existsSync(built)) return true;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, 'app', p));
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, workspace, p));
   const newestSource = Math.max(...sources.map(newestMtime));
   return newestSource > statSync(built).mtimeMs;
 }
 
-export async function buildApp({ force = false } = {}) {
-  if (!force && !appBuildIsStale()) {
-    console.log('app/dist is up to date; skipping the build');
+async function buildWeb(workspace, force) {
+  if (!force && !webBuildIsStale(workspace)) {
+    console.log(`${workspace}/dist is up to date; skipping the build`);
     return 0;
   }
-  const { code } = await run(npm, ['run', 'build', '-w', 'app']);
+  const { code } = await run(npm, ['run', 'build', '-w', workspace]);
   return code;
 }
+
+export const buildApp = ({ force = false } = {}) => buildWeb('app', force);
+
+/** The operator's console: its own build, served at /admin/. */
+export const buildAdmin = ({ force = false } = {}) => buildWeb('admin', force);
 
 /**
  * Stops with one line when this Node is older than the one package.json asks for ("engines"),

@@ -1,13 +1,13 @@
-// `npm start`: install when needed, build the app and the server when their sources changed,
+// `npm start`: install when needed, build the app, the console and the server when their sources changed,
 // then run the mall server (compiled JavaScript) in the foreground. Ctrl-C (or SIGTERM) stops
 // the server gracefully.
 import { join } from 'node:path';
 import { ensureInstalled } from './ensure.mjs';
-import { buildApp, buildServer, LISTENING, requireNodeVersion, root, signalTree, spawnServer } from './lib.mjs';
+import { buildAdmin, buildApp, buildServer, LISTENING, requireNodeVersion, root, signalTree, spawnServer } from './lib.mjs';
 
 requireNodeVersion();
 ensureInstalled();
-const built = (await buildApp()) || (await buildServer());
+const built = (await buildApp()) || (await buildAdmin()) || (await buildServer());
 if (built !== 0) process.exit(built);
 
 const env = { ...process.env, DATA_DIR: process.env.DATA_DIR || join(root, 'data') };

@@ -1,5 +1,5 @@
-// `npm test`: install when needed, type-check, lint, unit tests (app, server), the server's slow
-// tests, build the app, browser journeys. Chromium is looked for first, so that a machine without
+// `npm test`: install when needed, type-check, lint, unit tests (app, server, console), the server's slow
+// tests, build the app and the console, browser journeys. Chromium is looked for first, so that a machine without
 // it hears so in one line rather than after minutes of other steps. Stops at the first failing
 // step with its exit code and ends with one plain line "N passed, N failed" that adds up what the
 // test runners reported. A step or runner that fails without reporting a failed test (it did not
@@ -8,7 +8,7 @@
 import { fileURLToPath } from 'node:url';
 import { stripVTControlCharacters as strip } from 'node:util';
 import { installPackages } from './ensure.mjs';
-import { buildApp, findChromium, npm, npx, requireNodeVersion, run } from './lib.mjs';
+import { buildAdmin, buildApp, findChromium, npm, npx, requireNodeVersion, run } from './lib.mjs';
 
 /**
  * Adds the counts of Vitest's "Tests  2 failed | 40 passed | 1 skipped (43)" lines. A suite that
@@ -122,11 +122,17 @@ async function main() {
   console.log('\n== unit tests: server ==');
   add(await runStep('server unit tests', npm, ['run', 'test', '-w', 'server'], countVitest));
 
+  console.log('\n== unit tests: console ==');
+  add(await runStep('console unit tests', npm, ['run', 'test', '-w', 'admin'], countVitest));
+
   console.log('\n== slow tests: server (real time, real cost) ==');
   add(await runStep('server slow tests', npm, ['run', 'test:slow', '-w', 'server'], countVitest));
 
   console.log('\n== build the app ==');
   add(judge('app build', { code: await buildApp({ force: true }) }));
+
+  console.log('\n== build the console ==');
+  add(judge('console build', { code: await buildAdmin({ force: true }) }));
 
   console.log('\n== browser journeys ==');
   add(await runStep('browser journeys', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], countPlaywright));

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { registerAdminFiles } from './api/adminFiles.ts';
 import { registerAppFiles } from './api/appFiles.ts';
 import { registerMediaFiles } from './api/mediaFiles.ts';
 import { registerConnectionLimits, serverOptions } from './api/connections.ts';
@@ -62,5 +63,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerConsole(app, deps);
   await registerMediaFiles(app);
   await registerAppFiles(app, settings.appDist);
+  await registerAdminFiles(app, settings.adminDist);
   return app;
 }

@@ -12,6 +12,8 @@ export interface Settings {
   dataDir: string;
   /** The built app (absolute). */
   appDist: string;
+  /** The built operator's console (absolute). */
+  adminDist: string;
   /** Base address of the web build; always ends in "/". */
   h5Url: string;
   sessionDays: number;
@@ -199,6 +201,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
     // A given APP_DIST is taken from the working directory like DATA_DIR; the default sits beside server/.
     appDist: env.APP_DIST ? path.resolve(env.APP_DIST) : path.resolve(serverRoot, '../app/dist'),
+    adminDist: env.ADMIN_DIST ? path.resolve(env.ADMIN_DIST) : path.resolve(serverRoot, '../admin/dist'),
     h5Url,
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     corsOrigins: text(env, 'CORS_ORIGINS', '')

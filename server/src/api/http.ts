@@ -4,6 +4,7 @@ import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { isApiPath } from './route.ts';
+import { isConsolePath } from './adminFiles.ts';
 
 export const CSP_DIRECTIVES: Record<string, string[]> = {
   'default-src': ["'self'"],
@@ -17,6 +18,24 @@ export const CSP_DIRECTIVES: Record<string, string[]> = {
   'font-src': ["'self'", 'data:'],
   'object-src': ["'none'"],
   'base-uri': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+/**
+ * The operator's console: its own scripts and nothing inline, no other host. Element Plus sets
+ * positions and sizes through style attributes (popups, tables, dialogs), so inline styles are
+ * allowed; inline scripts are not.
+ */
+export const CONSOLE_CSP_DIRECTIVES: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
   'frame-ancestors': ["'none'"],
 };
 
@@ -37,6 +56,11 @@ const EVERY_ANSWER = {
 const HELMET: HelmetOptions = {
   ...EVERY_ANSWER,
   contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+};
+
+const HELMET_CONSOLE: HelmetOptions = {
+  ...EVERY_ANSWER,
+  contentSecurityPolicy: { useDefaults: false, directives: CONSOLE_CSP_DIRECTIVES },
 };
 
 /**
@@ -78,8 +102,9 @@ function helmetHeaders(options: HelmetOptions): Record<string, string> {
 export function registerSecurityHeaders(app: FastifyInstance): void {
   const page = helmetHeaders(HELMET);
   const api = helmetHeaders(HELMET_API);
+  const consolePage = helmetHeaders(HELMET_CONSOLE);
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(isApiPath(req.url) ? api : page);
+    reply.headers(isApiPath(req.url) ? api : isConsolePath(req.url) ? consolePage : page);
     if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     done();
   });

@@ -95,7 +95,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   // a folder of its own for what the server keeps in files (code pictures, the outbox)
   const ownDir = options.settings?.dataDir ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'qimora-test-'));
   const settings: Settings = {
-    ...loadSettings({ APP_DIST: '/nonexistent/qimora-app-dist', DATA_DIR: ownDir ?? '/nonexistent/qimora-data' }),
+    ...loadSettings({ APP_DIST: '/nonexistent/qimora-app-dist', ADMIN_DIST: '/nonexistent/qimora-admin-dist', DATA_DIR: ownDir ?? '/nonexistent/qimora-data' }),
     scryptCost: TEST_SCRYPT_COST,
     smsCodeSecret: 'test-secret-of-the-sms-code-hashes-0123456789',
     // tests hash in bursts from one address; the limits of the queue have tests of their own
