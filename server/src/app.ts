@@ -42,14 +42,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // a path with a bad percent escape: our own answer, which does not echo the address
     frameworkErrors: answerBadUrl,
   });
+  registerLogs(app, { requests: settings.logRequests, stream: options.logStream });
   const deps: ApiDeps = {
     db,
     settings,
-    drivers: options.drivers ?? makeDrivers(settings),
+    drivers: options.drivers ?? makeDrivers(settings, app.errorLog),
     now: options.now ?? (() => new Date()),
   };
 
-  registerLogs(app, { requests: settings.logRequests, stream: options.logStream });
   registerErrorHandlers(app);
   await registerConnectionLimits(app, settings);
   await registerCors(app, settings);

@@ -18,6 +18,9 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 const env = (port: number) => ({ ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SCRYPT_COST: String(TEST_SCRYPT_COST), LOG_REQUESTS: 'false' });
 
+// the real SMS driver, fully set: production takes it
+const ALIYUN = { SMS_DRIVER: 'aliyun', SMS_ACCESS_KEY_ID: 'LTAI5tQimora', SMS_ACCESS_KEY_SECRET: 'secret', SMS_SIGN_NAME: 'Qimora生活', SMS_TEMPLATE_REG: 'SMS_1', SMS_TEMPLATE_FIND: 'SMS_2' };
+
 function holdPort(): Promise<{ server: Server; port: number }> {
   return new Promise((resolve) => {
     const server = createServer();
@@ -50,7 +53,7 @@ describe('the server process', () => {
   test('in production with development settings it refuses to start, one line per offender, and writes nothing', () => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: repo,
-      env: { ...env(0), DATA_DIR: path.join(dataDir, 'production'), MALL_ENV: 'production', SMS_DRIVER: 'gateway', WECHAT_APP_ID: 'wx1234567890abcdef' },
+      env: { ...env(0), DATA_DIR: path.join(dataDir, 'production'), MALL_ENV: 'production', ...ALIYUN, WECHAT_APP_ID: 'wx1234567890abcdef' },
       encoding: 'utf8',
       timeout: 30_000,
     });
@@ -58,6 +61,19 @@ describe('the server process', () => {
     expect(r.stderr.trim().split('\n').map((l) => /refuses (\w+)/.exec(l)?.[1])).toEqual(['WECHAT_DRIVER', 'AMAP_STANDIN', 'WECHAT_PAY_KEY']);
     expect(r.stdout + r.stderr).not.toMatch(/\bat .+:\d+:\d+/);
     expect(existsSync(path.join(dataDir, 'production'))).toBe(false);
+  }, 40_000);
+
+  test('a real driver without its settings stops it with one line per missing setting', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repo,
+      env: { ...env(0), DATA_DIR: path.join(dataDir, 'no-sms'), SMS_DRIVER: 'aliyun', SMS_ACCESS_KEY_ID: 'LTAI5tQimora', SMS_SIGN_NAME: 'Qimora生活' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr.trim().split('\n').map((l) => /needs (\w+)/.exec(l)?.[1])).toEqual(['SMS_ACCESS_KEY_SECRET', 'SMS_TEMPLATE_REG', 'SMS_TEMPLATE_FIND']);
+    expect(r.stdout + r.stderr).not.toMatch(/\bat .+:\d+:\d+/);
+    expect(existsSync(path.join(dataDir, 'no-sms'))).toBe(false);
   }, 40_000);
 
   test('started with a channel, it stops when the process that started it is killed', async () => {
