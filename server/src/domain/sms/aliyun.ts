@@ -69,6 +69,7 @@ export function aliyunSmsDriver(settings: Settings, log: DriverLog): SmsDriver {
         answer = (await client.sendSmsWithOptions(request, runtime)).body;
       } catch (err) {
         log.warn({ phone: maskPhone(phone), purpose, ...providerError(err) }, 'SMS gateway refused the message');
+        // eslint-disable-next-line preserve-caught-error -- the SDK's error repeats the request: the number and the code
         throw new Error('SMS gateway refused the message');
       }
       // A business refusal (a limit, a template or signature not approved, a bad number) is an
