@@ -4,7 +4,9 @@ import { registerAppFiles } from './api/appFiles.ts';
 import { registerMediaFiles } from './api/mediaFiles.ts';
 import { registerConnectionLimits, serverOptions } from './api/connections.ts';
 import { registerCors, registerSecurityHeaders } from './api/http.ts';
+import { registerHealth } from './api/health.ts';
 import { registerLogs, type LogStream } from './api/logs.ts';
+import { registerMetrics } from './api/metrics.ts';
 import type { ApiDeps, Controller } from './api/action.ts';
 import { answerBadUrl, registerApiRoutes, registerErrorHandlers } from './api/route.ts';
 import * as registered from './controllers/index.ts';
@@ -54,6 +56,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerConnectionLimits(app, settings);
   await registerCors(app, settings);
   registerSecurityHeaders(app);
+  registerMetrics(app, settings);
+  registerHealth(app, db);
 
   await registerApiRoutes(app, deps, options.controllers ?? controllers);
   await registerMediaFiles(app);

@@ -8,6 +8,7 @@ import { payMethodProblem, type PayMethod } from './payMethod.ts';
 import { maskPhone } from './phone.ts';
 import { once, Refusal, type Refused } from './requestReplies.ts';
 import type { Outcome } from './services.ts';
+import { tallyPayment } from './tallies.ts';
 import { stamp } from './time.ts';
 import type { WechatPayDriver, Wpams } from './wechat/pay.ts';
 import { startPrepayment } from './wechat/payments.ts';
@@ -129,7 +130,7 @@ export function payStore(db: Kysely<Database>, p: StorePayment): Promise<StorePa
         return { ok: true, orderId, wpams: null };
       },
     },
-  );
+  ).then(tallyPayment('store'));
 }
 
 export interface BalancePayment {
