@@ -4,8 +4,10 @@
  * prints one JSON array of records (each with at least id, status and the member's phone).
  * Other slices add their verbs to `verbs`.
  */
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Kysely } from 'kysely';
+import { BackupRefused, backupDatabase } from './db/backup.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
 import type { Database } from './db/schema.ts';
@@ -114,6 +116,19 @@ export const verbs: Record<string, Verb> = {
   approve: review(true),
   reject: review(false),
   video,
+  /** backup <file> [--force]: a consistent copy of the live database, for the owner only */
+  async backup(_db, args, io, _now, settings) {
+    const force = args.includes('--force');
+    const files = args.filter((a) => a !== '--force');
+    if (files.length !== 1 || files[0].startsWith('-')) throw new UsageError('usage: npm run admin -- backup <file> [--force]');
+    try {
+      const done = await backupDatabase(settings.dataDir, files[0], { force });
+      io.out(`backup written to ${done.file} (${done.pages} pages); keep it with ${path.join(settings.dataDir, 'secret.key')} and card.key`);
+    } catch (err) {
+      if (err instanceof BackupRefused) throw new UsageError(`cannot back up: ${err.message}`);
+      throw err;
+    }
+  },
 };
 
 const VIDEO_USAGE = 'video <list [--json] | add <title> <video address> <cover address> [order] | hide <id> | show <id>>';
