@@ -41,7 +41,7 @@ afterAll(async () => {
 });
 
 const get = async (action: string, query: Record<string, string | number>, token = '') =>
-  (await (await fetch(`${base}mob/${action}?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`, { headers: { token } })).json()) as {
+  (await (await fetch(`${base}mob/${action}?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}`, { headers: { token } })).json()) as {
     code: number;
     data: never;
   };

@@ -51,30 +51,26 @@ describe('the server process', () => {
     }
   }, 40_000);
 
-  test('in production with development settings it refuses to start, one line per offender, and writes nothing', () => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repo,
-      env: { ...env(0), DATA_DIR: path.join(dataDir, 'production'), MALL_ENV: 'production', ...ALIYUN, WECHAT_APP_ID: 'wx1234567890abcdef' },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
+  test.each([
+    [
+      'in production with development settings it refuses to start, one line per offender',
+      { MALL_ENV: 'production', ...ALIYUN, WECHAT_APP_ID: 'wx1234567890abcdef' },
+      /refuses (\w+)/,
+      ['WECHAT_DRIVER', 'AMAP_STANDIN', 'WECHAT_PAY_KEY'],
+    ],
+    [
+      'a real driver without its settings stops it, one line per missing setting',
+      { SMS_DRIVER: 'aliyun', SMS_ACCESS_KEY_ID: 'LTAI5tQimora', SMS_SIGN_NAME: 'Qimora生活' },
+      /needs (\w+)/,
+      ['SMS_ACCESS_KEY_SECRET', 'SMS_TEMPLATE_REG', 'SMS_TEMPLATE_FIND'],
+    ],
+  ])('%s, and writes nothing', (_name, settings, named, expected) => {
+    const dir = path.join(dataDir, `refused-${expected[0]}`);
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repo, env: { ...env(0), DATA_DIR: dir, ...settings }, encoding: 'utf8', timeout: 30_000 });
     expect(r.status).toBe(1);
-    expect(r.stderr.trim().split('\n').map((l) => /refuses (\w+)/.exec(l)?.[1])).toEqual(['WECHAT_DRIVER', 'AMAP_STANDIN', 'WECHAT_PAY_KEY']);
+    expect(r.stderr.trim().split('\n').map((l) => named.exec(l)?.[1])).toEqual(expected);
     expect(r.stdout + r.stderr).not.toMatch(/\bat .+:\d+:\d+/);
-    expect(existsSync(path.join(dataDir, 'production'))).toBe(false);
-  }, 40_000);
-
-  test('a real driver without its settings stops it with one line per missing setting', () => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repo,
-      env: { ...env(0), DATA_DIR: path.join(dataDir, 'no-sms'), SMS_DRIVER: 'aliyun', SMS_ACCESS_KEY_ID: 'LTAI5tQimora', SMS_SIGN_NAME: 'Qimora生活' },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
-    expect(r.status).toBe(1);
-    expect(r.stderr.trim().split('\n').map((l) => /needs (\w+)/.exec(l)?.[1])).toEqual(['SMS_ACCESS_KEY_SECRET', 'SMS_TEMPLATE_REG', 'SMS_TEMPLATE_FIND']);
-    expect(r.stdout + r.stderr).not.toMatch(/\bat .+:\d+:\d+/);
-    expect(existsSync(path.join(dataDir, 'no-sms'))).toBe(false);
+    expect(existsSync(dir)).toBe(false);
   }, 40_000);
 
   test('on SIGTERM it answers every request under way, takes no new ones, and exits 0', async () => {

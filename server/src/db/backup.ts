@@ -10,7 +10,7 @@ import BetterSqlite3 from 'better-sqlite3';
  * in small steps, every write of the server in between would start the copy over.
  */
 
-export const DATABASE_FILE = 'mall.sqlite';
+const DATABASE_FILE = 'mall.sqlite';
 
 /** The copy is written here first and put in place whole, so a failed backup leaves nothing. */
 const partialName = (to: string) => `${to}.partial-${randomBytes(4).toString('hex')}`;

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import type * as $Dysmsapi from '@alicloud/dysmsapi20170525';
+import type { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import * as $OpenApi from '@alicloud/openapi-client';
 import * as $Util from '@alicloud/tea-util';
 import type { Settings } from '../../settings.ts';
@@ -12,8 +12,17 @@ import type { DriverLog, SmsDriver } from './driver.ts';
  * The SDK signs every request with the access key secret (ACS3-HMAC-SHA256).
  */
 
-// The SDK is CommonJS; required as such, it reads the same under Node and under the test runner.
-const sdk = createRequire(import.meta.url)('@alicloud/dysmsapi20170525') as typeof $Dysmsapi.default;
+/** The part of the SDK this driver uses. */
+interface SmsSdk {
+  default: new (config: $OpenApi.Config) => {
+    sendSmsWithOptions(request: SendSmsRequest, runtime: $Util.RuntimeOptions): Promise<{ body?: { code?: string; requestId?: string } }>;
+  };
+  SendSmsRequest: typeof SendSmsRequest;
+}
+
+// The SDK is CommonJS; required as such, it reads the same under Node and under the test runner
+// (and its default export types the same under every module resolution).
+const sdk = createRequire(import.meta.url)('@alicloud/dysmsapi20170525') as SmsSdk;
 
 /** The settings this driver cannot start without. */
 const REQUIRED = [
