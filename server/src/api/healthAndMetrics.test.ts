@@ -54,13 +54,16 @@ describe('GET /metrics', () => {
     }
   });
 
-  test('payments count by how they ended', async () => {
+  test('payments and payment notifications count by how they ended', async () => {
     t = await makeTestApp({ settings: { metricsToken: TOKEN }, seed: true });
-    const count = async (result: string) => {
-      const m = new RegExp(`^mall_payments_total\\{kind="order",result="${result}"\\} (\\d+)$`, 'm').exec((await scrape(`Bearer ${TOKEN}`)).body);
-      return m ? Number(m[1]) : 0;
+    const series = async (line: string) => {
+      const text = (await scrape(`Bearer ${TOKEN}`)).body;
+      const found = text.split('\n').find((l) => l.startsWith(`${line} `));
+      return found ? Number(found.slice(line.length + 1)) : 0;
     };
+    const count = (result: string) => series(`mall_payments_total{kind="order",result="${result}"}`);
     const before = { paid: await count('paid'), refused: await count('refused') };
+    const forgedBefore = await series('mall_pay_notifications_total{result="forged"}');
     const token = await loginDemo(t);
     const { gid, skuIds } = await addGoods(t.db, { title: '计数用的商品' });
     const order = (passconf: string) =>
@@ -68,5 +71,7 @@ describe('GET /metrics', () => {
     expect((await order(md5('pay12345'))).code).toBe(0);
     expect((await order(md5('not-the-pay-password'))).code).not.toBe(0);
     expect({ paid: await count('paid'), refused: await count('refused') }).toEqual({ paid: before.paid + 1, refused: before.refused + 1 });
+    await t.app.inject({ method: 'POST', url: '/mob/wechat/payNotify', payload: { out_trade_no: 'nothing', sign: 'forged' } });
+    expect(await series('mall_pay_notifications_total{result="forged"}')).toBe(forgedBefore + 1);
   });
 });
