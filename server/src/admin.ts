@@ -5,8 +5,10 @@
  * Other slices add their verbs to `verbs`. Every change is written to the audit log as "命令行",
  * in the transaction of the change, through the same rules the console uses.
  */
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Kysely } from 'kysely';
+import { BackupRefused, backupDatabase } from './db/backup.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
 import type { Database } from './db/schema.ts';
@@ -155,6 +157,19 @@ export const verbs: Record<string, Verb> = {
   reject: review(false),
   video,
   operator,
+  /** backup <file> [--force]: a consistent copy of the live database, for the owner only */
+  async backup(_db, args, io, _now, settings) {
+    const force = args.includes('--force');
+    const files = args.filter((a) => a !== '--force');
+    if (files.length !== 1 || files[0].startsWith('-')) throw new UsageError('usage: npm run admin -- backup <file> [--force]');
+    try {
+      const done = await backupDatabase(settings.dataDir, files[0], { force });
+      io.out(`backup written to ${done.file} (${done.pages} pages); keep it with ${path.join(settings.dataDir, 'secret.key')} and card.key`);
+    } catch (err) {
+      if (err instanceof BackupRefused) throw new UsageError(`cannot back up: ${err.message}`);
+      throw err;
+    }
+  },
 };
 
 const VIDEO_USAGE = 'video <list [--json] | add <title> <video address> <cover address> [order] | hide <id> | show <id>>';

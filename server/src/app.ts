@@ -6,7 +6,9 @@ import { registerMediaFiles } from './api/mediaFiles.ts';
 import { registerConnectionLimits, serverOptions } from './api/connections.ts';
 import { registerConsole } from './console/plugin.ts';
 import { registerCors, registerSecurityHeaders } from './api/http.ts';
+import { registerHealth } from './api/health.ts';
 import { registerLogs, type LogStream } from './api/logs.ts';
+import { registerMetrics } from './api/metrics.ts';
 import type { ApiDeps, Controller } from './api/action.ts';
 import { answerBadUrl, registerApiRoutes, registerErrorHandlers } from './api/route.ts';
 import * as registered from './controllers/index.ts';
@@ -45,18 +47,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // a path with a bad percent escape: our own answer, which does not echo the address
     frameworkErrors: answerBadUrl,
   });
+  registerLogs(app, { requests: settings.logRequests, stream: options.logStream });
   const deps: ApiDeps = {
     db,
     settings,
-    drivers: options.drivers ?? makeDrivers(settings),
+    drivers: options.drivers ?? makeDrivers(settings, app.errorLog),
     now: options.now ?? (() => new Date()),
   };
 
-  registerLogs(app, { requests: settings.logRequests, stream: options.logStream });
   registerErrorHandlers(app);
   await registerConnectionLimits(app, settings);
   await registerCors(app, settings);
   registerSecurityHeaders(app);
+  registerMetrics(app, settings);
+  registerHealth(app, db);
 
   await registerApiRoutes(app, deps, options.controllers ?? controllers);
   registerSweeps(app, deps);

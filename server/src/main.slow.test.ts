@@ -1,6 +1,7 @@
 // The server as a process: what it says when it cannot listen, and that it does not outlive the
 // process that started it.
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,9 @@ beforeAll(() => {
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 const env = (port: number) => ({ ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SCRYPT_COST: String(TEST_SCRYPT_COST), LOG_REQUESTS: 'false' });
+
+// the real SMS driver, fully set: production takes it
+const ALIYUN = { SMS_DRIVER: 'aliyun', SMS_ACCESS_KEY_ID: 'LTAI5tQimora', SMS_ACCESS_KEY_SECRET: 'secret', SMS_SIGN_NAME: 'Qimora生活', SMS_TEMPLATE_REG: 'SMS_1', SMS_TEMPLATE_FIND: 'SMS_2' };
 
 function holdPort(): Promise<{ server: Server; port: number }> {
   return new Promise((resolve) => {
@@ -47,18 +51,62 @@ describe('the server process', () => {
     }
   }, 40_000);
 
-  test('in production with development settings it refuses to start, one line per offender, and writes nothing', () => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repo,
-      env: { ...env(0), DATA_DIR: path.join(dataDir, 'production'), MALL_ENV: 'production', SMS_DRIVER: 'gateway', WECHAT_APP_ID: 'wx1234567890abcdef' },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
+  test.each([
+    [
+      'in production with development settings it refuses to start, one line per offender',
+      { MALL_ENV: 'production', ...ALIYUN, WECHAT_APP_ID: 'wx1234567890abcdef' },
+      /refuses (\w+)/,
+      ['WECHAT_DRIVER', 'AMAP_STANDIN', 'WECHAT_PAY_KEY'],
+    ],
+    [
+      'a real driver without its settings stops it, one line per missing setting',
+      { SMS_DRIVER: 'aliyun', SMS_ACCESS_KEY_ID: 'LTAI5tQimora', SMS_SIGN_NAME: 'Qimora生活' },
+      /needs (\w+)/,
+      ['SMS_ACCESS_KEY_SECRET', 'SMS_TEMPLATE_REG', 'SMS_TEMPLATE_FIND'],
+    ],
+  ])('%s, and writes nothing', (_name, settings, named, expected) => {
+    const dir = path.join(dataDir, `refused-${expected[0]}`);
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repo, env: { ...env(0), DATA_DIR: dir, ...settings }, encoding: 'utf8', timeout: 30_000 });
     expect(r.status).toBe(1);
-    expect(r.stderr.trim().split('\n').map((l) => /refuses (\w+)/.exec(l)?.[1])).toEqual(['WECHAT_DRIVER', 'AMAP_STANDIN', 'WECHAT_PAY_KEY']);
+    expect(r.stderr.trim().split('\n').map((l) => named.exec(l)?.[1])).toEqual(expected);
     expect(r.stdout + r.stderr).not.toMatch(/\bat .+:\d+:\d+/);
-    expect(existsSync(path.join(dataDir, 'production'))).toBe(false);
+    expect(existsSync(dir)).toBe(false);
   }, 40_000);
+
+  test('on SIGTERM it answers every request under way, takes no new ones, and exits 0', async () => {
+    // logins at a cost that keeps the hashing queue busy for a while
+    const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repo,
+      env: { ...env(0), DATA_DIR: path.join(dataDir, 'drain'), SCRYPT_COST: '16384', HASH_QUEUE_PER_ADDRESS: '64', HASH_QUEUE_MAX_WAIT_MS: '60000' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    const base = await new Promise<string>((resolve) => {
+      server.stdout.on('data', (b: Buffer) => {
+        out += String(b);
+        const m = /listening on (http:\/\/\S+\/)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+    });
+    const exited = new Promise<number | null>((resolve) => server.once('exit', (code) => resolve(code)));
+    const login = `${base}mob/sign/login?phone=13900000001&password=${createHash('md5').update('demo12345').digest('hex')}`;
+    let answered = 0;
+    const logins = Array.from({ length: 40 }, () =>
+      fetch(login).then(async (r) => {
+        answered++;
+        return ((await r.json()) as { code: number }).code;
+      }),
+    );
+    await expect.poll(() => answered, { timeout: 20_000, interval: 5 }).toBeGreaterThan(0);
+    const inFlight = 40 - answered;
+    server.kill('SIGTERM');
+    expect(inFlight).toBeGreaterThan(10);
+    // every one of them is answered in full, none cut off
+    expect(await Promise.all(logins)).toEqual(Array(40).fill(0));
+    expect(await exited).toBe(0);
+    expect(out).toContain('stopping (SIGTERM)');
+    await expect(fetch(login)).rejects.toThrow();
+  }, 60_000);
 
   test('started with a channel, it stops when the process that started it is killed', async () => {
     // a parent that starts the server the way npm start does, reports its pid, then waits

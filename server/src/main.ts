@@ -2,6 +2,7 @@ import './threadpool.ts';
 import { buildApp } from './app.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
+import { driverProblems } from './domain/drivers.ts';
 import { cardCipher } from './domain/wallet/cardCipher.ts';
 import { sealClearCardNumbers } from './domain/wallet/sealCards.ts';
 import { productionProblems } from './production.ts';
@@ -9,7 +10,7 @@ import { seedDemo } from './seed/index.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
-const problems = productionProblems(settings);
+const problems = [...driverProblems(settings), ...productionProblems(settings)];
 if (problems.length > 0) {
   for (const line of problems) console.error(line);
   process.exit(1);

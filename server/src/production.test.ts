@@ -7,7 +7,7 @@ import { loadSettings } from './settings.ts';
 
 const fixed = {
   MALL_ENV: 'production',
-  SMS_DRIVER: 'gateway',
+  SMS_DRIVER: 'aliyun',
   WECHAT_DRIVER: 'official',
   AMAP_STANDIN: 'false',
   WECHAT_PAY_KEY: 'the-mall-s-own-key',
@@ -32,6 +32,11 @@ test('a production profile with every offender fixed passes; development is neve
   expect(productionProblems(loadSettings({}))).toEqual([]);
   expect(loadSettings({}).mallEnv).toBe('development');
   expect(() => loadSettings({ MALL_ENV: 'staging' })).toThrow(/MALL_ENV/);
+});
+
+test('production takes the real SMS driver only over https', () => {
+  expect(productionProblems(loadSettings({ ...fixed, SMS_BASE_URL: 'https://dysmsapi.aliyuncs.com' }))).toEqual([]);
+  expect(productionProblems(loadSettings({ ...fixed, SMS_BASE_URL: 'http://127.0.0.1:9000' }))).toEqual([expect.stringContaining('SMS_BASE_URL')]);
 });
 
 test('production never seeds the demo data', async () => {

@@ -16,6 +16,8 @@ export function productionProblems(settings: Settings): string[] {
   };
   devDriver('SMS_DRIVER', settings.smsDriver);
   devDriver('WECHAT_DRIVER', settings.wechatDriver);
+  // the access key's signatures and the codes travel to the gateway: never in the clear
+  if (settings.smsDriver !== 'dev' && !settings.smsBaseUrl.startsWith('https://')) problems.push('MALL_ENV=production refuses SMS_BASE_URL over plain http: use the gateway\'s https:// address (or leave it unset)');
   if (settings.amapStandin) problems.push('MALL_ENV=production refuses AMAP_STANDIN=true (the development stand-in of the geocoding service): set AMAP_STANDIN=false');
   const ownValue = (name: string, value: string, fallback: string, what: string) => {
     if (value === fallback) problems.push(`MALL_ENV=production refuses ${name} at its built-in default: set ${what}`);

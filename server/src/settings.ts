@@ -104,6 +104,16 @@ export interface Settings {
   /** Tokens and repurchase points a check-in credits, in thousandths of the red packets it releases. */
   checkinTokenPermille: number;
   checkinBonusPermille: number;
+  /** The SMS provider's account (SMS_DRIVER=aliyun): access key, signature name and the template of each code. */
+  smsAccessKeyId: string;
+  smsAccessKeySecret: string;
+  smsSignName: string;
+  smsTemplateReg: string;
+  smsTemplateFind: string;
+  /** The SMS provider's API address. */
+  smsBaseUrl: string;
+  /** Bearer token that opens GET /metrics; empty: no metrics are served. */
+  metricsToken: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -171,6 +181,21 @@ function rate(env: Env, name: string, fallback: number): number {
   if (n === null || n >= 1_000_000 * 10_000) throw new Error(`Setting ${name} must be a decimal number with at most four places such as 0.95, got "${raw}"`);
   if (n === 0) throw new Error(`Setting ${name} must be above zero`);
   return n;
+}
+
+/** An http(s) address without path, query or credentials, as "scheme://host[:port]". */
+function baseUrl(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback);
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // answered below
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.username !== '' || url.search !== '' || url.pathname !== '/') {
+    throw new Error(`Setting ${name} must be an http(s) address such as ${fallback}, got "${raw}"`);
+  }
+  return url.origin;
 }
 
 function isTimeZone(name: string): boolean {
@@ -260,5 +285,12 @@ export function loadSettings(env: Env = process.env): Settings {
     referralCoinPermille: integer(env, 'REFERRAL_COIN_PERMILLE', 20, 0, 1000),
     checkinTokenPermille: integer(env, 'CHECKIN_TOKEN_PERMILLE', 100, 0, 100_000),
     checkinBonusPermille: integer(env, 'CHECKIN_BONUS_PERMILLE', 50, 0, 100_000),
+    smsAccessKeyId: text(env, 'SMS_ACCESS_KEY_ID', ''),
+    smsAccessKeySecret: text(env, 'SMS_ACCESS_KEY_SECRET', ''),
+    smsSignName: text(env, 'SMS_SIGN_NAME', ''),
+    smsTemplateReg: text(env, 'SMS_TEMPLATE_REG', ''),
+    smsTemplateFind: text(env, 'SMS_TEMPLATE_FIND', ''),
+    smsBaseUrl: baseUrl(env, 'SMS_BASE_URL', 'https://dysmsapi.aliyuncs.com'),
+    metricsToken: text(env, 'METRICS_TOKEN', ''),
   };
 }

@@ -1,6 +1,7 @@
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { answerUnavailable, isHealthPath } from './health.ts';
 import { CODE_BUSY, MSG_SERVER_ERROR, refuse } from './envelope.ts';
 import { isApiPath } from './route.ts';
 import { sendEnvelope } from './sendEnvelope.ts';
@@ -50,7 +51,8 @@ export async function registerConnectionLimits(app: FastifyInstance, settings: S
     maxEventLoopDelay: settings.maxEventLoopDelayMs,
     pressureHandler: (req, reply) => {
       reply.header('retry-after', '5');
-      if (isApiPath(req.url)) void sendEnvelope(reply, refuse(MSG_SERVER_ERROR, CODE_BUSY), 503);
+      if (isHealthPath(req.url)) void answerUnavailable(reply);
+      else if (isApiPath(req.url)) void sendEnvelope(reply, refuse(MSG_SERVER_ERROR, CODE_BUSY), 503);
       else void reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(MSG_SERVER_ERROR);
     },
   });

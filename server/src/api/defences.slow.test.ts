@@ -112,5 +112,8 @@ test('a stalled event loop sheds requests with "busy" rather than queueing them'
   const res = await t.app.inject({ url: '/mob/sign/chkUpdate?version=x' });
   expect(res.statusCode).toBe(503);
   expect(res.json()).toEqual({ code: 503, msg: '服务器繁忙，请稍后再试', data: null });
+  // and the health check tells the load balancer to send traffic elsewhere meanwhile
+  const health = await t.app.inject({ url: '/healthz' });
+  expect([health.statusCode, health.json()]).toEqual([503, { status: 'unavailable' }]);
   await t.close();
 });

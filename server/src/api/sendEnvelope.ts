@@ -9,6 +9,13 @@ import type { Reply } from './envelope.ts';
  * every request: most replies are a few dozen bytes, and the hooks cost more than they saved.
  */
 
+declare module 'fastify' {
+  interface FastifyReply {
+    /** The code of the envelope this reply carries (the metrics count replies by it); -1 for other answers, as decorated in metrics.ts. */
+    envelopeCode: number;
+  }
+}
+
 export const COMPRESS_FROM_BYTES = 1024;
 // quality 4: most of brotli's gain at a fraction of its time, for an answer made on each request
 const BROTLI = { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 4 } };
@@ -67,6 +74,7 @@ function written(envelope: Reply): Written {
 export function sendEnvelope(reply: FastifyReply, envelope: Reply, status = 200): FastifyReply {
   const out = written(envelope);
   const { bytes } = out;
+  reply.envelopeCode = out.code;
   reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8');
   if (bytes.length < COMPRESS_FROM_BYTES) return reply.send(bytes);
   reply.header('vary', 'accept-encoding');

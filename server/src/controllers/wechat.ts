@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { defineController } from '../api/action.ts';
 import { applyPayNotification, sandboxPay, type SandboxOutcome } from '../domain/payNotifications.ts';
 import { lookupSession, MSG_NO_SESSION, MSG_SESSION_EXPIRED } from '../domain/sessions.ts';
+import { tallyNotification } from '../domain/tallies.ts';
 import type { Wpams } from '../domain/wechat/pay.ts';
 import { sandboxSheetScript } from '../domain/wechat/sandboxSheet.ts';
 
@@ -49,6 +50,7 @@ export const wechat = defineController({
     // that can no longer be delivered is kept for a refund. The browser's "ok" pays nothing.
     app.post('/mob/wechat/payNotify', async (req, reply) => {
       const outcome = await applyPayNotification(deps.db, deps.drivers.wechatPay, req.body, deps.now());
+      tallyNotification(outcome);
       const accepted = outcome !== 'forged' && outcome !== 'unknown';
       return reply
         .code(accepted ? 200 : 400)

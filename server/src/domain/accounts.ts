@@ -123,7 +123,7 @@ async function sendCode(svc: Services, phone: string, purpose: SmsPurpose, ip: s
     );
     if (!issued.ok) return issued;
     try {
-      await drivers.sms.send(phone, smsText(issued.code));
+      await drivers.sms.send(phone, smsText(issued.code), { purpose, code: issued.code });
     } catch {
       await voidSmsCode(db, issued.id, now());
       return refusal(MSG_SMS_FAILED);

@@ -29,6 +29,8 @@ export interface WorkQueue {
   configure(limits: QueueLimits): void;
   /** How many jobs run and wait right now. */
   load(): { running: number; waiting: number };
+  /** Since the start: jobs that waited for their turn and their waits in all (ms), and jobs answered "busy". */
+  totals(): { waited: number; waitedMs: number; busy: number };
 }
 
 interface Waiter {
@@ -47,6 +49,7 @@ export function workQueue(concurrency: number, limits: QueueLimits, now: () => n
   let waitingCount = 0;
   /** Lanes by client address, in turn order (a Map keeps insertion order). */
   const lanes = new Map<string, Waiter[]>();
+  const totals = { waited: 0, waitedMs: 0, busy: 0 };
 
   function full(lane: string): boolean {
     if (waitingCount >= queue.max || (lanes.get(lane)?.length ?? 0) >= queue.perLane) return true;
@@ -83,15 +86,28 @@ export function workQueue(concurrency: number, limits: QueueLimits, now: () => n
   return {
     async run<T>(lane: string, work: () => Promise<T>): Promise<T> {
       if (running >= concurrency) {
-        if (full(lane)) throw new HashingBusyError();
+        if (full(lane)) {
+          totals.busy++;
+          throw new HashingBusyError();
+        }
         const waiters = lanes.get(lane) ?? [];
+        const since = now();
         // a waiter is handed the finishing one's place, so the count never passes the limit
         const turn = new Promise<void>((go, reject) =>
-          waiters.push({ go, busy: () => reject(new HashingBusyError()), deadline: now() + queue.maxWaitMs }),
+          waiters.push({
+            go,
+            busy: () => {
+              totals.busy++;
+              reject(new HashingBusyError());
+            },
+            deadline: since + queue.maxWaitMs,
+          }),
         );
         lanes.set(lane, waiters);
         waitingCount++;
         await turn;
+        totals.waited++;
+        totals.waitedMs += now() - since;
       } else running++;
       const started = now();
       try {
@@ -106,5 +122,6 @@ export function workQueue(concurrency: number, limits: QueueLimits, now: () => n
       queue = { ...limits };
     },
     load: () => ({ running, waiting: waitingCount }),
+    totals: () => ({ ...totals }),
   };
 }

@@ -37,6 +37,10 @@ export function hashingLoad(): { running: number; waiting: number } {
   return queue.load();
 }
 
+export function hashingTotals(): { waited: number; waitedMs: number; busy: number } {
+  return queue.totals();
+}
+
 function derive(secret: string, salt: Buffer, N: number, r: number, p: number, lane: string): Promise<Buffer> {
   // scrypt needs about 128·N·r bytes; Node's default cap (32 MiB) is too small for N = 2^17.
   const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };

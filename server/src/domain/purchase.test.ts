@@ -33,7 +33,7 @@ const line = (price: number, num = 1): OrderLine => ({
   num,
 });
 const rid = () => randomBytes(16).toString('hex');
-const sandbox = () => makeDrivers(t.settings).wechatPay;
+const sandbox = () => makeDrivers(t.settings, t.app.errorLog).wechatPay;
 
 async function fund(fen: number) {
   await t.db.transaction().execute((trx) => moveBalance(trx, { memberId, account: 'money', amount: fen, kind: 'seed', ref: 'test', now: t.clock.now() }));

@@ -4,6 +4,7 @@ import { consigneeProblem, tidyConsignee, type Consignee } from './consignee.ts'
 import { placeOrder, type OrderLine } from './orders.ts';
 import { payMethodProblem, type PayMethod } from './payMethod.ts';
 import { once, type Refused, type RequestKey } from './requestReplies.ts';
+import { tallyPayment } from './tallies.ts';
 import type { WechatPayDriver, Wpams } from './wechat/pay.ts';
 
 /*
@@ -68,5 +69,5 @@ export function purchase(db: Kysely<Database>, req: PurchaseRequest): Promise<Pu
         return { ok: true, orderId: placed.orderId, wpams: placed.wpams };
       },
     },
-  );
+  ).then(tallyPayment('order'));
 }

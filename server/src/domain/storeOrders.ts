@@ -5,8 +5,10 @@ import { BASIS_POINTS, centsToText, parseAmount, shareHalfUp } from './money.ts'
 import { storeByOfflineId, storeOfMember } from './offlineStores.ts';
 import { chinaTime, MSG_NO_MONEY } from './orders.ts';
 import { payMethodProblem, type PayMethod } from './payMethod.ts';
+import { maskPhone } from './phone.ts';
 import { once, Refusal, type Refused, type RequestKey } from './requestReplies.ts';
 import type { Outcome } from './services.ts';
+import { tallyPayment } from './tallies.ts';
 import { stamp } from './time.ts';
 import type { WechatPayDriver, Wpams } from './wechat/pay.ts';
 import { startPrepayment } from './wechat/payments.ts';
@@ -127,7 +129,7 @@ export function payStore(db: Kysely<Database>, p: StorePayment): Promise<StorePa
         return { ok: true, orderId, wpams: null };
       },
     },
-  );
+  ).then(tallyPayment('store'));
 }
 
 export interface BalancePayment {
@@ -222,10 +224,6 @@ export async function settleStorePayment(trx: Kysely<Database>, storeOrderId: nu
 
 const STATUS_TEXT: Record<StoreOrderStatus, string> = { unpaid: '待付款', paid: '已支付', expired: '已取消', refund_pending: '待退款' };
 
-/** "13900000001" → "139****0001": the merchant sees who paid without the whole number. */
-export function maskPhone(phone: string): string {
-  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
-}
 
 export interface MerchantOrderEntry {
   order_address: { name: string; tel: string };

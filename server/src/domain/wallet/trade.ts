@@ -2,15 +2,12 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { centsToText } from '../money.ts';
 import { STATUS_TEXT } from '../orders.ts';
+import { maskPhone } from '../phone.ts';
 
 /*
  * The trade account: the orders that earned the member a referral reward, with what each gave.
  * The buyer's telephone is another member's: shown with its middle digits hidden.
  */
-
-export function maskPhone(phone: string): string {
-  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
-}
 
 export interface TradeOrder {
   order_address: { name: string; tel: string };
