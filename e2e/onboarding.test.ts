@@ -110,7 +110,7 @@ test('a member applies at the current position, with all the decimals the browse
   await expect(form.locator('input[placeholder="请在此处输入联系电话"]')).toHaveValue(member.phone);
   await form.locator('input[placeholder="请在此处输入店铺名"]').fill('就在这里小馆');
 
-  await form.getByRole('button', { name: '所在地区' }).tap();
+  await form.getByLabel('所在地区').tap();
   const picker = page.getByRole('dialog', { name: '选择位置' });
   await picker.getByRole('button', { name: '当前位置' }).tap();
   await expect(picker.locator('.qm-pick__place')).toHaveCount(1);
