@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
-import { databaseAnswers } from '../db/ping.ts';
+import { databaseAnswers } from '../domain/databasePing.ts';
 import type { Database } from '../db/schema.ts';
 
 /*

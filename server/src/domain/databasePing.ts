@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database } from './schema.ts';
+import type { Database } from '../db/schema.ts';
 
 /** Whether the database answers a query that reads its file (the schema's first page), not only the connection. */
 export async function databaseAnswers(db: Kysely<Database>): Promise<boolean> {
