@@ -8,6 +8,7 @@ import { checkNotEmpty, checkPassword, checkPca, checkPhone, checkZhName, firstF
 import { callApi, cryptoMd5, dumpUrl, getToken, readStoreText, sayToast, type ApiReply } from './methods';
 import { useRebuild } from './rebuild';
 import { useLoadFailure, type LoadFailure } from './loadFailure';
+import { useRequestId } from './requestId';
 
 export const REGION_PROMPT = '请选择地址';
 const LOGIN_ROUTE = '/pages/sign/login';
@@ -108,12 +109,6 @@ function firstProblem(form: PurchaseForm, endpoints: PurchaseEndpoints): string 
   return firstFailure(checks);
 }
 
-/** 128 random bits in hex: one purchase, however often its request is sent. */
-export function newRid(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 export interface PurchaseEndpoints {
   /** pay types 1 and 2 */
   balance: string;
@@ -140,7 +135,7 @@ export interface Purchase {
  * and the server answers it once.
  */
 export function createPurchase(endpoints: PurchaseEndpoints): Purchase {
-  let rid = '';
+  const rid = useRequestId();
   return {
     submit(form, params) {
       const token = requireToken();
@@ -160,14 +155,13 @@ export function createPurchase(endpoints: PurchaseEndpoints): Purchase {
         : { payType: form.payType, phone: a.phone, name: a.name, pca: a.pca, address: a.address };
       const sent: Record<string, unknown> = { token, ...params, ...own };
       form.isBuy = true;
-      if (!rid) rid = newRid();
-      sent.rid = rid;
       const byWechat = form.payType === 3;
       if (byWechat) sent.openid = readStoreTextSafe('openid');
       else sent.passconf = cryptoMd5(form.password);
+      sent.rid = rid.for(sent);
       void callApi<{ wpams?: WechatPayParams }>(byWechat ? endpoints.wechat : endpoints.balance, sent, {
         replied(reply) {
-          rid = '';
+          rid.settle();
           if (reply.code !== 0 || byWechat) form.isBuy = false;
         },
         ok(data) {

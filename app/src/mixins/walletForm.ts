@@ -7,7 +7,7 @@ import { ref } from 'vue';
 import { checkMoney, checkPassword, firstFailure, type Check } from './check';
 import { callApi, dumpUrl, getToken, sayToast } from './methods';
 import { wholeYuan } from './money';
-import { newRid } from './purchase';
+import { useRequestId } from './requestId';
 
 export const PENDING = '提交中, 请勿重复提交';
 const CENTRE_ROUTE = '/pages/user/index';
@@ -55,7 +55,7 @@ export interface WalletFormOptions {
 
 export function useWalletForm(options: WalletFormOptions) {
   const isLoad = ref(false);
-  let rid = '';
+  const rid = useRequestId();
   function submit(checks: readonly Check[], params: Record<string, unknown>): void {
     const problem = firstFailure(checks);
     if (problem) {
@@ -69,13 +69,12 @@ export function useWalletForm(options: WalletFormOptions) {
     isLoad.value = true;
     const sent: Record<string, unknown> = { token: getToken(), ...params };
     if (options.moves) {
-      if (!rid) rid = newRid();
-      sent.rid = rid;
+      sent.rid = rid.for(sent);
     }
     void callApi(options.path, sent, {
       replied() {
         isLoad.value = false;
-        rid = '';
+        rid.settle();
       },
       ok() {
         if (options.success) sayToast(options.success);
