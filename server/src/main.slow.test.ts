@@ -74,10 +74,11 @@ describe('the server process', () => {
   }, 40_000);
 
   test('on SIGTERM it answers every request under way, takes no new ones, and exits 0', async () => {
-    // logins at a cost that keeps the hashing queue busy for a while
+    // logins at a cost that keeps the hashing queue busy for a while; the per-address limit counts
+    // logins in flight, so it is raised above the 40 sent here
     const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: repo,
-      env: { ...env(0), DATA_DIR: path.join(dataDir, 'drain'), SCRYPT_COST: '16384', HASH_QUEUE_PER_ADDRESS: '64', HASH_QUEUE_MAX_WAIT_MS: '60000' },
+      env: { ...env(0), DATA_DIR: path.join(dataDir, 'drain'), SCRYPT_COST: '16384', HASH_QUEUE_PER_ADDRESS: '64', HASH_QUEUE_MAX_WAIT_MS: '60000', LOGIN_FAILURES_PER_ADDRESS: '1000' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
