@@ -120,7 +120,7 @@ async function sample(browser: Awaited<ReturnType<typeof chromium.launch>>, base
     return { homeMs, detailMs, checkoutMs, detailRequests, checkoutRequests: requests.since() };
   } catch (err) {
     const shown = await visible(context.pages()[0]).innerText().catch(() => '');
-    throw new Error(`${(err as Error).message.split('\n')[0]}\nthe page showed: ${shown.slice(0, 300)}\nrequests: ${requests?.since().join(', ')}`);
+    throw new Error(`${(err as Error).message.split('\n')[0]}\nthe page showed: ${shown.slice(0, 300)}\nrequests: ${requests?.since().join(', ')}`, { cause: err });
   } finally {
     await context.close();
   }
