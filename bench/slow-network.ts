@@ -2,8 +2,10 @@
 // and up) against a real server and the built app. Per fresh browser: the milliseconds from opening
 // the home tab until its goods are drawn, from the tap on a goods tile until the detail is usable
 // (title, price and an enabled "立即购买" drawn), and from the tap on "立即购买" until the checkout is
-// usable (title, price, total and an enabled buy button). Each tap comes once the page before has
-// fetched all it fetches (nothing in flight for 1 s). Median of BENCH_SLOW_RUNS (3) runs.
+// usable (title, price, total and an enabled buy button); and, in another fresh browser, from opening
+// a goods detail by its address (a shared link) until it is usable. Each tap comes once the page before has
+// fetched all it fetches (nothing in flight for 1 s), or with BENCH_SLOW_TAP=at-once as soon as it is
+// usable. Median of BENCH_SLOW_RUNS (3) runs.
 // `BENCH_APP_DIST=<another build>` serves that build instead (before-and-after figures).
 import { chromium, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { startMallServer, storeKey } from '../e2e/helpers.ts';
@@ -12,6 +14,8 @@ import { demoToken } from './http.ts';
 import { writeResult } from './results.ts';
 
 const RUNS = Number(process.env.BENCH_SLOW_RUNS) || 3;
+/** BENCH_SLOW_TAP=at-once: each tap comes as soon as the page before is usable, while it still fetches */
+const TAP_AT_ONCE = process.env.BENCH_SLOW_TAP === 'at-once';
 const LATENCY_MS = 2000;
 const BYTES_PER_SECOND = 50 * 1024;
 /** a page that takes longer than this is not usable on such a network at all */
@@ -73,11 +77,17 @@ interface Sample {
   homeMs: number;
   detailMs: number;
   checkoutMs: number;
+  detailByAddressMs: number;
   detailRequests: string[];
   checkoutRequests: string[];
+  detailByAddressRequests: string[];
 }
 
-async function sample(browser: Awaited<ReturnType<typeof chromium.launch>>, baseUrl: string, token: string): Promise<Sample> {
+type Browser = Awaited<ReturnType<typeof chromium.launch>>;
+type Journey<T> = (page: Page, requests: ReturnType<typeof requestLog>) => Promise<T>;
+
+/** Runs a journey in a fresh browser context (empty cache), signed in, on the slow line. */
+async function onSlowLine<T>(browser: Browser, baseUrl: string, token: string, journey: Journey<T>): Promise<T> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
   let requests: ReturnType<typeof requestLog> | undefined;
   try {
@@ -94,36 +104,57 @@ async function sample(browser: Awaited<ReturnType<typeof chromium.launch>>, base
     });
     requests = requestLog(cdp);
     page.on('console', (m) => process.env.BENCH_DEBUG && console.log('   ', m.text()));
-
-    const opened = Date.now();
-    await page.goto(`${baseUrl}pages/index/index`, { waitUntil: 'commit', timeout: WAIT_MS });
-    const tile = visible(page).locator('.qm-goods__tile').filter({ has: page.locator('.qm-goods__title') }).first();
-    await tile.waitFor({ timeout: WAIT_MS });
-    const homeMs = Date.now() - opened;
-    // the member looks at the tab until its pictures (and whatever else it fetches) have arrived
-    await requests.quiet();
-
-    requests.mark();
-    const tapped = Date.now();
-    await tile.tap();
-    await usable(visible(page).and(page.locator('[data-route="/pages/goods/detail"]')), '.qm-gtop__title', 'button:has-text("立即购买")', '.qm-gtop__price');
-    const detailMs = Date.now() - tapped;
-    const detailRequests = requests.since();
-    await requests.quiet();
-
-    requests.mark();
-    const pressed = Date.now();
-    await visible(page).getByRole('button', { name: '立即购买' }).tap();
-    const checkout = visible(page).and(page.locator('[data-route="/pages/shop/buyGoods"]'));
-    await usable(checkout, '.qm-tobuy__title', 'button.qm-buyfoot__btn', '.qm-buyfoot__sum b');
-    const checkoutMs = Date.now() - pressed;
-    return { homeMs, detailMs, checkoutMs, detailRequests, checkoutRequests: requests.since() };
+    return await journey(page, requests);
   } catch (err) {
     const shown = await visible(context.pages()[0]).innerText().catch(() => '');
     throw new Error(`${(err as Error).message.split('\n')[0]}\nthe page showed: ${shown.slice(0, 300)}\nrequests: ${requests?.since().join(', ')}`, { cause: err });
   } finally {
     await context.close();
   }
+}
+
+const detailUsable = (page: Page) =>
+  usable(visible(page).and(page.locator('[data-route="/pages/goods/detail"]')), '.qm-gtop__title', 'button:has-text("立即购买")', '.qm-gtop__price');
+
+/** Home, a tap on its first goods tile, then "立即购买". */
+const shopping: Journey<Omit<Sample, 'detailByAddressMs' | 'detailByAddressRequests'>> = async (page, requests) => {
+  const opened = Date.now();
+  await page.goto(new URL('pages/index/index', page.url()).toString(), { waitUntil: 'commit', timeout: WAIT_MS });
+  const tile = visible(page).locator('.qm-goods__tile').filter({ has: page.locator('.qm-goods__title') }).first();
+  await tile.waitFor({ timeout: WAIT_MS });
+  const homeMs = Date.now() - opened;
+  // the member looks at the tab until its pictures (and whatever else it fetches) have arrived
+  if (!TAP_AT_ONCE) await requests.quiet();
+
+  requests.mark();
+  const tapped = Date.now();
+  await tile.tap();
+  await detailUsable(page);
+  const detailMs = Date.now() - tapped;
+  const detailRequests = requests.since();
+  if (!TAP_AT_ONCE) await requests.quiet();
+
+  requests.mark();
+  const pressed = Date.now();
+  await visible(page).getByRole('button', { name: '立即购买' }).tap();
+  const checkout = visible(page).and(page.locator('[data-route="/pages/shop/buyGoods"]'));
+  await usable(checkout, '.qm-tobuy__title', 'button.qm-buyfoot__btn', '.qm-buyfoot__sum b');
+  const checkoutMs = Date.now() - pressed;
+  return { homeMs, detailMs, checkoutMs, detailRequests, checkoutRequests: requests.since() };
+};
+
+/** A goods detail opened by its address, as from a shared link: the document, the app, the page. */
+const detailByAddress: Journey<Pick<Sample, 'detailByAddressMs' | 'detailByAddressRequests'>> = async (page, requests) => {
+  requests.mark();
+  const opened = Date.now();
+  await page.goto(new URL('pages/goods/detail?gid=1&sku_id=1', page.url()).toString(), { waitUntil: 'commit', timeout: WAIT_MS });
+  await detailUsable(page);
+  return { detailByAddressMs: Date.now() - opened, detailByAddressRequests: requests.since() };
+};
+
+async function sample(browser: Browser, baseUrl: string, token: string): Promise<Sample> {
+  const byAddress = await onSlowLine(browser, baseUrl, token, detailByAddress);
+  return { ...(await onSlowLine(browser, baseUrl, token, shopping)), ...byAddress };
 }
 
 async function main(): Promise<void> {
@@ -138,7 +169,7 @@ async function main(): Promise<void> {
     const token = await demoToken(server.url);
     for (let run = 0; run < RUNS; run++) {
       const s = await sample(browser, server.url, token);
-      console.log(`  run ${run + 1}: home ${s.homeMs} ms, detail ${s.detailMs} ms, checkout ${s.checkoutMs} ms`);
+      console.log(`  run ${run + 1}: home ${s.homeMs} ms, detail ${s.detailMs} ms, checkout ${s.checkoutMs} ms, detail by its address ${s.detailByAddressMs} ms`);
       samples.push(s);
     }
   } finally {
@@ -150,17 +181,21 @@ async function main(): Promise<void> {
     latencyMs: LATENCY_MS,
     bytesPerSecond: BYTES_PER_SECOND,
     runs: RUNS,
+    tap: TAP_AT_ONCE ? 'at once' : 'once the line is quiet',
     appDist: appDist ?? 'app/dist',
     homeMs: figure((s) => s.homeMs),
     detailMs: figure((s) => s.detailMs),
     checkoutMs: figure((s) => s.checkoutMs),
+    detailByAddressMs: figure((s) => s.detailByAddressMs),
     detailRequests: samples[0]?.detailRequests ?? [],
     checkoutRequests: samples[0]?.checkoutRequests ?? [],
+    detailByAddressRequests: samples[0]?.detailByAddressRequests ?? [],
   };
-  console.log(`slow network (${LATENCY_MS} ms latency, ${BYTES_PER_SECOND / 1024} KB/s), median of ${RUNS}:`);
+  console.log(`slow network (${LATENCY_MS} ms latency, ${BYTES_PER_SECOND / 1024} KB/s), taps ${result.tap}, median of ${RUNS}:`);
   console.log(`  home tab until its goods are drawn: ${result.homeMs.median} ms`);
   console.log(`  tap on a tile until goods detail is usable: ${result.detailMs.median} ms (${result.detailRequests.length} requests)`);
   console.log(`  tap on "立即购买" until checkout is usable: ${result.checkoutMs.median} ms (${result.checkoutRequests.length} requests)`);
+  console.log(`  goods detail opened by its address until usable: ${result.detailByAddressMs.median} ms (${result.detailByAddressRequests.length} requests)`);
   console.log(`results: ${writeResult('slow-network', result)}`);
 }
 
