@@ -84,7 +84,7 @@ interface Sample {
 }
 
 type Browser = Awaited<ReturnType<typeof chromium.launch>>;
-type Journey<T> = (page: Page, requests: ReturnType<typeof requestLog>) => Promise<T>;
+type Journey<T> = (page: Page, requests: ReturnType<typeof requestLog>, baseUrl: string) => Promise<T>;
 
 /** Runs a journey in a fresh browser context (empty cache), signed in, on the slow line. */
 async function onSlowLine<T>(browser: Browser, baseUrl: string, token: string, journey: Journey<T>): Promise<T> {
@@ -104,7 +104,7 @@ async function onSlowLine<T>(browser: Browser, baseUrl: string, token: string, j
     });
     requests = requestLog(cdp);
     page.on('console', (m) => process.env.BENCH_DEBUG && console.log('   ', m.text()));
-    return await journey(page, requests);
+    return await journey(page, requests, baseUrl);
   } catch (err) {
     const shown = await visible(context.pages()[0]).innerText().catch(() => '');
     throw new Error(`${(err as Error).message.split('\n')[0]}\nthe page showed: ${shown.slice(0, 300)}\nrequests: ${requests?.since().join(', ')}`, { cause: err });
@@ -117,9 +117,9 @@ const detailUsable = (page: Page) =>
   usable(visible(page).and(page.locator('[data-route="/pages/goods/detail"]')), '.qm-gtop__title', 'button:has-text("立即购买")', '.qm-gtop__price');
 
 /** Home, a tap on its first goods tile, then "立即购买". */
-const shopping: Journey<Omit<Sample, 'detailByAddressMs' | 'detailByAddressRequests'>> = async (page, requests) => {
+const shopping: Journey<Omit<Sample, 'detailByAddressMs' | 'detailByAddressRequests'>> = async (page, requests, baseUrl) => {
   const opened = Date.now();
-  await page.goto(new URL('pages/index/index', page.url()).toString(), { waitUntil: 'commit', timeout: WAIT_MS });
+  await page.goto(`${baseUrl}pages/index/index`, { waitUntil: 'commit', timeout: WAIT_MS });
   const tile = visible(page).locator('.qm-goods__tile').filter({ has: page.locator('.qm-goods__title') }).first();
   await tile.waitFor({ timeout: WAIT_MS });
   const homeMs = Date.now() - opened;
@@ -144,10 +144,10 @@ const shopping: Journey<Omit<Sample, 'detailByAddressMs' | 'detailByAddressReque
 };
 
 /** A goods detail opened by its address, as from a shared link: the document, the app, the page. */
-const detailByAddress: Journey<Pick<Sample, 'detailByAddressMs' | 'detailByAddressRequests'>> = async (page, requests) => {
+const detailByAddress: Journey<Pick<Sample, 'detailByAddressMs' | 'detailByAddressRequests'>> = async (page, requests, baseUrl) => {
   requests.mark();
   const opened = Date.now();
-  await page.goto(new URL('pages/goods/detail?gid=1&sku_id=1', page.url()).toString(), { waitUntil: 'commit', timeout: WAIT_MS });
+  await page.goto(`${baseUrl}pages/goods/detail?gid=1&sku_id=1`, { waitUntil: 'commit', timeout: WAIT_MS });
   await detailUsable(page);
   return { detailByAddressMs: Date.now() - opened, detailByAddressRequests: requests.since() };
 };
