@@ -48,6 +48,27 @@ describe('requests sent ahead', () => {
     expect(send).toHaveBeenCalledTimes(2);
   });
 
+  test('the page that takes a reply still waiting fails after its own time-out, counted from its call', async () => {
+    vi.useFakeTimers();
+    try {
+      const send = vi.fn((_o: RequestOptions) => new Promise<HttpResponse>(() => undefined));
+      const ahead = requestsAhead(send);
+      ahead.send(request('/mob/home/showIndex'));
+      // sent ahead with a time-out of its own that outlasts a slow page load
+      expect(send.mock.calls[0][0].timeout).toBe(AHEAD_KEPT_MS);
+      await vi.advanceTimersByTimeAsync(5000);
+      let failure = '';
+      ahead.request(request('/mob/home/showIndex')).catch((err: Error) => (failure = err.message));
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(failure).toBe('');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(failure).toBe('request:fail timeout');
+      expect(send).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('a request sent ahead that failed is sent again by the page', async () => {
     const { ahead, send } = setUp(true);
     ahead.send(request('/mob/home/showIndex'));
