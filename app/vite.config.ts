@@ -82,7 +82,18 @@ export default defineConfig({
       '/amap': mallServer,
     },
   },
-  build: { target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 600 },
+  build: {
+    target: 'es2020',
+    sourcemap: false,
+    chunkSizeWarningLimit: 600,
+    // A browser fetches six files at a time from one host, so on a slow line a page made of a dozen
+    // small shared chunks costs several round trips: shared chunks under 12 KB (before minifying)
+    // are copied into the chunks that use them instead, so that a page arrives in a few files.
+    rolldownOptions: {
+      preserveEntrySignatures: false,
+      output: { codeSplitting: { inlineChunks: { maxSize: 12 * 1024 } } },
+    },
+  },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],

@@ -3,20 +3,14 @@
 // (median of 7 fresh browsers each), the video bytes fetched, and how many of those responses were
 // byte ranges (206). Every sample also checks that one player exists at a time. Needs a built app.
 import { chromium, type Page } from '@playwright/test';
-import { demoMember, md5, startMallServer, storeKey } from '../e2e/helpers.ts';
+import { startMallServer, storeKey } from '../e2e/helpers.ts';
 import { systemChromium } from '../e2e/playwright.config.ts';
+import { demoToken } from './http.ts';
 import { writeResult } from './results.ts';
 
 const RUNS = 7;
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function login(baseUrl: string): Promise<string> {
-  const query = new URLSearchParams({ phone: demoMember.phone, password: md5(demoMember.password) });
-  const reply = (await (await fetch(`${baseUrl}mob/sign/login?${query}`)).json()) as { code: number; data?: { token?: string } };
-  if (reply.code !== 0 || !reply.data?.token) throw new Error('the demo member could not log in');
-  return reply.data.token;
-}
 
 /** Waits until the one player on the page is not `previousId` and its playback has moved; answers its id. */
 async function playing(page: Page, previousId = ''): Promise<string> {
@@ -41,7 +35,7 @@ async function main(): Promise<void> {
   const videoBytes: number[] = [];
   const partial: number[] = [];
   try {
-    const token = await login(server.url);
+    const token = await demoToken(server.url);
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
       const page = await context.newPage();

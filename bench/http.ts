@@ -1,5 +1,6 @@
-// What the server benchmarks share: a timed GET over kept-alive connections, and percentiles.
+// What the benchmarks share: a timed GET over kept-alive connections, percentiles, the demo member's token.
 import { Agent, request } from 'node:http';
+import { demoMember, md5 } from '../e2e/helpers.ts';
 
 export interface TimedClient {
   /** GET `path` of `base` with the token header (and any others); resolves with the body and the milliseconds it took */
@@ -80,4 +81,12 @@ export async function halfLoad(send: (i: number) => Promise<number>) {
     p99Ms: ms(99),
     maxMs: +latencies[latencies.length - 1].toFixed(2),
   };
+}
+
+/** Logs the demo member in on the server at baseUrl; answers the session token. */
+export async function demoToken(baseUrl: string): Promise<string> {
+  const query = new URLSearchParams({ phone: demoMember.phone, password: md5(demoMember.password) });
+  const reply = (await (await fetch(`${baseUrl}mob/sign/login?${query}`)).json()) as { code: number; data?: { token?: string } };
+  if (reply.code !== 0 || !reply.data?.token) throw new Error('the demo member could not log in');
+  return reply.data.token;
 }

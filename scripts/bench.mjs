@@ -1,4 +1,4 @@
-// `npm run bench`: the bundle-size budget, the console's bundle budgets, the bytes on the wire, the nearby store list at 100,000 stores, the console's order list at 10,000 orders, the home page's render time, the discover tab's start and swipe, the home payload's answer time, balance purchases (concurrency, latency, kill -9), the wallet under kill -9 and the cold start of a fresh clone.
+// `npm run bench`: the bundle-size budget, the console's bundle budgets, the bytes on the wire, the nearby store list at 100,000 stores, the console's order list at 10,000 orders, the home page's render time, the discover tab's start and swipe, the pages on a slow network, the home payload's answer time, balance purchases (concurrency, latency, kill -9), the wallet under kill -9 and the cold start of a fresh clone.
 // Results are printed and written to bench/results/. Options:
 //   --skip-cold-start (or BENCH_SKIP_COLD_START=1)   leave out the fresh-clone timing, which runs npm ci
 import { ensureInstalled } from './ensure.mjs';
@@ -44,6 +44,9 @@ if (render.code !== 0 && !failed) failed = render.code;
 
 const discover = await run(process.execPath, ['--import', 'tsx', 'bench/discover.ts']);
 if (discover.code !== 0 && !failed) failed = discover.code;
+
+const slowNetwork = await run(process.execPath, ['--import', 'tsx', 'bench/slow-network.ts']);
+if (slowNetwork.code !== 0 && !failed) failed = slowNetwork.code;
 
 if (skipColdStart) {
   console.log('cold start: skipped');

@@ -1,12 +1,14 @@
 // The page registry and the tab bar: data only. Page code is found by route in pageLoaders.ts.
+// A page's `firstRequest` must be the call it makes on opening, parameter for parameter, or it
+// goes out twice; `leadsTo` names the pages its tiles and buttons open.
 import type { RouteRecord, TabBarConfig } from './runtime/registry';
 
 export const routes: readonly RouteRecord[] = [
-  { path: "/pages/index/index", title: "首页", pullDown: true, tab: true },
+  { path: "/pages/index/index", title: "首页", pullDown: true, tab: true, firstRequest: { api: "mob/home/showIndex", query: [] }, leadsTo: ["/pages/goods/detail"] },
   { path: "/pages/category/classifyA", title: "一级分类", placeholder: true },
   { path: "/pages/category/classifyB", title: "二级分类" },
   { path: "/pages/category/classifyC", title: "三级分类" },
-  { path: "/pages/goods/detail", title: "产品详情页", pullDown: true },
+  { path: "/pages/goods/detail", title: "产品详情页", pullDown: true, firstRequest: { api: "mob/goods/detail", query: ["gid", "sku_id"] }, leadsTo: ["/pages/shop/buyGoods"] },
   { path: "/pages/goods/report", title: "举报商品", placeholder: true },
   { path: "/pages/goods/comment", title: "商品评论页", placeholder: true },
   { path: "/pages/search/index", title: "搜索默认页", placeholder: true },
@@ -94,7 +96,7 @@ export const routes: readonly RouteRecord[] = [
   { path: "/pages/sign/update", title: "更新APP", locked: true },
   { path: "/pages/user/userinfo", title: "个人信息" },
   { path: "/pages/index/home", title: "首页 - 全版" },
-  { path: "/pages/shop/buyGoods", title: "购买商城商品" },
+  { path: "/pages/shop/buyGoods", title: "购买商城商品", firstRequest: { api: "mob/goods/showGoodsData", query: ["gid", "sku_id"] }, pictures: ["/static/img/shop/tuBuy_btn.png?v=2eb385f2"] },
   { path: "/pages/index/default", title: "首页备用2" },
   { path: "/pages/site/register", title: "用户注册协议" },
   { path: "/pages/test/scan", title: "扫码", native: true },

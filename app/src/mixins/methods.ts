@@ -3,7 +3,8 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { globalData } from '@/config';
-import { PAGE_LOAD_FAILED, PlatformError, runtime, type DownloadResult, type HttpResponse, type LocalFile, type ToastIcon } from '@/runtime';
+import { PAGE_LOAD_FAILED, PlatformError, runtime, type DownloadResult, type HttpResponse, type LocalFile, type Query, type RequestOptions, type ToastIcon } from '@/runtime';
+import type { FirstRequest } from '@/runtime/registry';
 
 // ---------------------------------------------------------------------------------------------
 // Request gateway and session
@@ -57,6 +58,22 @@ export function transportMessage(err: unknown): string {
   return /timeout/i.test(errorText(err)) ? REQUEST_TIMED_OUT : NETWORK_FAILED;
 }
 
+/** The HTTP request of one backend call: a GET of apiUrl + path with every field of params in the query. */
+function requestOf(path: string, params: Record<string, unknown>, token: string): RequestOptions {
+  const query = queryString(params);
+  return {
+    url: globalData.apiUrl + path + (query ? '?' + query : ''),
+    method: 'GET',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
+      'custom-header': globalData.devTag,
+      version: globalData.version,
+      token,
+    },
+    timeout: REQUEST_TIMEOUT_MS,
+  };
+}
+
 /**
  * One backend call: a GET of apiUrl + path with every field of params in the query.
  * Resolves with any HTTP response; rejects only when no response arrives.
@@ -66,20 +83,9 @@ export async function post<T = unknown>(
   params: Record<string, unknown>,
   token = '',
 ): Promise<ApiResponse<T>> {
-  const query = queryString(params);
   let response: HttpResponse;
   try {
-    response = await runtime.sendRequest({
-      url: globalData.apiUrl + path + (query ? '?' + query : ''),
-      method: 'GET',
-      headers: {
-        'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
-        'custom-header': globalData.devTag,
-        version: globalData.version,
-        token,
-      },
-      timeout: REQUEST_TIMEOUT_MS,
-    });
+    response = await runtime.sendRequest(requestOf(path, params, token));
   } catch (err) {
     // the path only: the query carries tokens and password digests
     console.log('[api]', path, 'failed:', errorText(err));
@@ -88,6 +94,19 @@ export async function post<T = unknown>(
   const data: ApiReply<T> = isEnvelope(response.data) ? (response.data as ApiReply<T>) : { msg: BUSY_MESSAGE };
   console.log('[api]', path, 'status', response.statusCode, 'code', data.code);
   return { statusCode: response.statusCode, headers: response.headers, data };
+}
+
+/**
+ * Sends a page's first call while its code is still on the way, exactly as the page will: the
+ * stored token (as header and parameter), then the named query parameters. Only for a member
+ * with a token and a query that holds them all; otherwise the page makes its own call.
+ */
+export function sendFirstRequest(request: FirstRequest, query: Query): void {
+  const token = getToken();
+  if (!token || !request.query.every((name) => !!query[name])) return;
+  const params: Record<string, unknown> = { token };
+  for (const name of request.query) params[name] = query[name];
+  runtime.sendAhead(requestOf(request.api, params, token));
 }
 
 /** A stored text, '' for a missing or non-text value; throws when the store cannot be read. */

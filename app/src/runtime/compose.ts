@@ -1,13 +1,17 @@
+import { requestsAhead } from './ahead';
 import type { PageStack } from './stack';
 import type { Runtime } from './types';
 
 export type NavigationOps = 'pushPage' | 'selectTab' | 'restartAt' | 'popPages' | 'startPullRefresh' | 'stopPullRefresh' | 'setPageTitle';
-/** The services a runtime implementation supplies besides the page stack. */
-export type Platform = Omit<Runtime, NavigationOps>;
+/** The services a runtime implementation supplies besides the page stack (and the requests sent ahead of a page). */
+export type Platform = Omit<Runtime, NavigationOps | 'sendAhead'>;
 
 export function composeRuntime(stack: PageStack, platform: Platform): Runtime {
+  const ahead = requestsAhead((o) => platform.sendRequest(o));
   return {
     ...platform,
+    sendRequest: (o) => ahead.request(o),
+    sendAhead: (o) => ahead.send(o),
     pushPage: (url) => stack.pushPage(url),
     selectTab: (url) => stack.selectTab(url),
     restartAt: (url) => stack.restartAt(url),

@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import type { Query } from './types';
 
 /** One registered page. */
 export interface RouteRecord {
@@ -14,6 +15,20 @@ export interface RouteRecord {
   native?: boolean;
   /** the member cannot leave the page: its bar has neither a back nor a home button */
   locked?: boolean;
+  /** the backend call the page makes as it opens: sent beside the page's code, and the page takes its reply */
+  firstRequest?: FirstRequest;
+  /** pictures the page cannot be used without: fetched beside its code */
+  pictures?: readonly string[];
+  /** the pages a member goes on to from here: their code (and pictures) are fetched once this page is up */
+  leadsTo?: readonly string[];
+}
+
+/** A page's first backend call, named so that the runtime can send it before the page's code has arrived. */
+export interface FirstRequest {
+  /** the endpoint, "mob/<controller>/<action>" */
+  api: string;
+  /** the query parameters it sends after the token, in the page's order; all must be given in the page's query */
+  query: readonly string[];
 }
 
 export interface TabBarItem {
@@ -37,6 +52,8 @@ export interface Registry {
   tabBar: TabBarConfig;
   entryPage: string;
   loadPage(route: RouteRecord): Promise<Component>;
+  /** sends a page's first request ahead of the page (the gateway knows how); nothing when it cannot */
+  sendFirstRequest?(request: FirstRequest, query: Query): void;
 }
 
 /** Splits "/pages/a/b?x=1&y=2" into its path and its query as text values. */

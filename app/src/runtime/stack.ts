@@ -57,7 +57,15 @@ export interface PageStack {
   setHistory(adapter: HistoryAdapter | null): void;
 }
 
-export function createPageStack(registry: Registry): PageStack {
+/** What a runtime does beside a page's opening: fetch what the page needs with its code, and what it leads to. */
+export interface OpeningWatch {
+  /** a page starts to open; its code is being fetched */
+  opening?(route: RouteRecord): void;
+  /** a page is open (load, show and ready have run) */
+  opened?(route: RouteRecord): void;
+}
+
+export function createPageStack(registry: Registry, watch: OpeningWatch = {}): PageStack {
   const byPath = new Map(registry.routes.map((r) => [r.path, r]));
   const state = reactive({ pages: [] as PageEntry[], tabs: [] as PageEntry[], loading: false });
   let history: HistoryAdapter | null = null;
@@ -84,9 +92,22 @@ export function createPageStack(registry: Registry): PageStack {
   const top = () => state.pages[state.pages.length - 1];
   const refuse = (op: string, why: string) => Promise.reject(new PlatformError(`${op}:fail ${why}`));
 
+  /** The page's first request goes out now, beside its code, rather than once the code has arrived. */
+  function sendFirstRequest(route: RouteRecord, query: Query): void {
+    if (!route.firstRequest || !registry.sendFirstRequest) return;
+    try {
+      registry.sendFirstRequest(route.firstRequest, { ...query });
+    } catch (err) {
+      // only a head start is lost: the page sends the request itself
+      console.log('[stack] the first request of', route.path, 'was not sent ahead:', err);
+    }
+  }
+
   async function createEntry(route: RouteRecord, url: string): Promise<PageEntry> {
-    const component = await registry.loadPage(route);
     const { query } = parseUrl(url);
+    sendFirstRequest(route, query);
+    watch.opening?.(route);
+    const component = await registry.loadPage(route);
     let markMounted = () => {};
     const mountedOnce = new Promise<void>((resolve) => (markMounted = resolve));
     const entry = reactive({
@@ -108,6 +129,7 @@ export function createPageStack(registry: Registry): PageStack {
       callHooks(entry.ctx, 'show');
       await nextTick();
       callHooks(entry.ctx, 'ready');
+      watch.opened?.(route);
     });
     return entry;
   }

@@ -171,6 +171,8 @@ export interface Runtime {
 
   // Network. Transport failures reject with a PlatformError whose errMsg says what failed.
   sendRequest(options: RequestOptions): Promise<HttpResponse>;
+  /** sends a request now for a page that is still on its way; that page's identical sendRequest takes the reply */
+  sendAhead(options: RequestOptions): void;
   sendUpload(options: UploadOptions): Promise<UploadResponse>;
   fetchFile(options: FetchFileOptions): Promise<DownloadResult>;
 

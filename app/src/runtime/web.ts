@@ -5,8 +5,8 @@ import { showToast } from 'vant';
 import 'vant/es/toast/style/index';
 import AppRoot from './AppRoot.vue';
 import { composeRuntime, designUnit, MAX_COLUMN, STORE_PREFIX, type Platform } from './compose';
-import type { Registry } from './registry';
-import { createPageStack, type HistoryAdapter, type PageStack } from './stack';
+import type { Registry, RouteRecord } from './registry';
+import { createPageStack, type HistoryAdapter, type OpeningWatch, type PageStack } from './stack';
 import { fail, fetchFile, reason, sendRequest, sendUpload, toLocalFile } from './http';
 import { PAGE_LOAD_FAILED, type LocalFile, type OsName, type PlaceService, type Runtime, type WechatPayParams } from './types';
 import './frame.css';
@@ -38,7 +38,7 @@ export interface WebRuntimeOptions {
 }
 
 export function createWebRuntime(registry: Registry, options: WebRuntimeOptions = {}): WebRuntime {
-  const stack = createPageStack(registry);
+  const stack = createPageStack(registry, fetchingAhead(registry, (path) => stack.routeOf(path)));
   let noticeUntil = 0;
   const screen = reactive({ unit: designUnit(window.innerWidth) });
   window.addEventListener('resize', () => (screen.unit = designUnit(window.innerWidth)));
@@ -248,6 +248,50 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
         // the splash screen stays until the first page has rendered (or could not be)
         document.getElementById('splash')?.remove();
       }
+    },
+  };
+}
+
+/** Fetched pictures stay in the HTTP cache (a year); each is asked for once per document. */
+const warmedPictures = new Set<string>();
+function warmPictures(route: RouteRecord): void {
+  for (const src of route.pictures ?? []) {
+    if (warmedPictures.has(src)) continue;
+    warmedPictures.add(src);
+    new Image().src = src;
+  }
+}
+
+/** The first page's own pictures and replies come first: what it leads to waits this long after the document has loaded. */
+const LEADS_TO_DELAY_MS = 1000;
+
+/**
+ * On a slow network every round trip counts: a page's pictures travel beside its code, and once
+ * a page is up, the code and pictures of the pages it leads to are fetched while the member looks
+ * at it, so a tap costs only the page's data. The code is the page's own lazy loader, which brings
+ * the modules it imports with it; a page whose code is already there loads at once.
+ */
+function fetchingAhead(registry: Registry, routeOf: (path: string) => RouteRecord | undefined): OpeningWatch {
+  const fetched = new Set<string>();
+  const whenIdle = (run: () => void) => {
+    const later = () => setTimeout(() => (window.requestIdleCallback ? window.requestIdleCallback(run, { timeout: 2000 }) : run()), LEADS_TO_DELAY_MS);
+    if (document.readyState === 'complete') later();
+    else window.addEventListener('load', later, { once: true });
+  };
+  return {
+    opening: warmPictures,
+    opened(route) {
+      const next = (route.leadsTo ?? []).map(routeOf).filter((r): r is RouteRecord => !!r && !fetched.has(r.path));
+      if (!next.length) return;
+      whenIdle(() => {
+        for (const r of next) {
+          if (fetched.has(r.path)) continue;
+          fetched.add(r.path);
+          // a failure here costs nothing: the tap loads the page as it would have anyway
+          registry.loadPage(r).catch(() => fetched.delete(r.path));
+          warmPictures(r);
+        }
+      });
     },
   };
 }
