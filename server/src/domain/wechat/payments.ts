@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
+import { Refusal } from '../requestReplies.ts';
 import { stamp } from '../time.ts';
 import type { WechatPayDriver, Wpams } from './pay.ts';
 
@@ -7,6 +8,8 @@ import type { WechatPayDriver, Wpams } from './pay.ts';
  * WeChat prepayments, one table for mall orders and store payments alike: a payment belongs to
  * exactly one order of either kind, and is paid once, by a verified notification.
  */
+
+export const MSG_PREPAY_FAILED = '微信支付暂时无法下单，请稍后再试';
 
 /** Which order a prepayment pays. */
 export type PaidOrder = { orderId: number } | { storeOrderId: number };
@@ -17,7 +20,14 @@ export async function startPrepayment(
   wechat: WechatPayDriver,
   p: { of: PaidOrder; amount: number; openid: string; now: Date },
 ): Promise<Wpams> {
-  const { prepayId, wpams } = wechat.prepare({ amount: p.amount, openid: p.openid, now: p.now });
+  let prepared: Awaited<ReturnType<WechatPayDriver['prepare']>>;
+  try {
+    prepared = await wechat.prepare({ amount: p.amount, openid: p.openid, now: p.now });
+  } catch {
+    // the driver has logged why; the order made so far is rolled back with this refusal
+    throw new Refusal(MSG_PREPAY_FAILED);
+  }
+  const { prepayId, wpams } = prepared;
   await trx
     .insertInto('wechat_payments')
     .values({
@@ -46,4 +56,11 @@ export async function paymentByPrepayId(db: Kysely<Database>, prepayId: string) 
     .select(['p.id', 'p.order_id', 'p.store_order_id', 'p.amount', 'p.status', 'o.member_id', 'so.buyer_id'])
     .where('p.prepay_id', '=', prepayId)
     .executeTakeFirst();
+}
+
+/** The refund number WeChat knows a console refund by, and back. */
+export const refundNoOf = (refundId: number): string => `QMR${String(refundId).padStart(10, '0')}`;
+export function refundIdOf(refundNo: string): number | null {
+  const m = /^QMR(\d{10})$/.exec(refundNo);
+  return m ? Number(m[1]) : null;
 }
