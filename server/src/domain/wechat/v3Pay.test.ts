@@ -42,11 +42,10 @@ const v3Settings = (extra: Record<string, string> = {}): Settings => loadSetting
 describe('WeChat Pay v3 through the mall', () => {
   let t: TestApp;
   let token: string;
-  let memberId: number;
   beforeEach(async () => {
     const settings = v3Settings();
     t = await makeTestApp({ settings: { ...settings, dataDir: dir }, wechat: { wechat: wechatOauth(settings, log), wechatPay: wechatV3Pay(settings, log) } });
-    memberId = await ensureMember(t.app);
+    await ensureMember(t.app);
     token = await loginMember(t.app);
   });
   afterEach(() => t.close());

@@ -87,7 +87,7 @@ export function wechatV3Pay(settings: Settings, log: DriverLog): WechatPayDriver
     if (!verifySigned(platformKey, platformSerial, signedHeaders((n) => res.headers.get(n) ?? undefined), text)) {
       throw new WechatPayError(res.ok ? 'SIGNATURE_INVALID' : `HTTP_${res.status}`, res.status);
     }
-    let answer: Record<string, unknown> = {};
+    let answer: Record<string, unknown>;
     try {
       answer = text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
     } catch {
