@@ -83,7 +83,10 @@ export const wechat = defineController({
       if (typeof code !== 'string' || code === '') {
         const fresh = states.issue(deps.now());
         reply.header('set-cookie', `${STATE_COOKIE}=${fresh}; Path=/mob/wechat; Max-Age=${STATE_TTL_S}; HttpOnly; SameSite=Lax${secure}`);
-        return reply.redirect(driver.authorizeUrl(`${new URL(deps.settings.h5Url).origin}/mob/wechat/getOpenIdCode`, fresh), 302);
+        // back to this route on the mall's public origin; an H5_URL without one (a development
+        // build served from this server) means the address this request came to
+        const origin = URL.canParse(deps.settings.h5Url) ? new URL(deps.settings.h5Url).origin : `${req.protocol}://${req.host}`;
+        return reply.redirect(driver.authorizeUrl(`${origin}/mob/wechat/getOpenIdCode`, fresh), 302);
       }
       // the state is used up whatever follows
       reply.header('set-cookie', `${STATE_COOKIE}=; Path=/mob/wechat; Max-Age=0; HttpOnly; SameSite=Lax${secure}`);
