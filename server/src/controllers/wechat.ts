@@ -52,6 +52,7 @@ function stateBook() {
 }
 
 const rawBodies = new WeakMap<object, string>();
+const NOTIFY_MAX_BYTES = 64 * 1024;
 
 /**
  * "mob/wechat/getOpenIdCode": obtains the browser's WeChat identity through the driver and
@@ -109,7 +110,13 @@ export const wechat = defineController({
       {
         preParsing: async (req, _reply, payload) => {
           const chunks: Buffer[] = [];
-          for await (const chunk of payload) chunks.push(Buffer.from(chunk as Buffer));
+          let size = 0;
+          for await (const chunk of payload) {
+            size += (chunk as Buffer).length;
+            // a notification is a few hundred bytes: a large body is nobody's
+            if (size > NOTIFY_MAX_BYTES) throw Object.assign(new Error('notification too large'), { statusCode: 413 });
+            chunks.push(Buffer.from(chunk as Buffer));
+          }
           const text = Buffer.concat(chunks);
           rawBodies.set(req, text.toString('utf8'));
           return Readable.from([text]);

@@ -113,6 +113,12 @@ describe('WeChat Pay v3 through the mall', () => {
     expect(await orderStatus(data.order_id)).toBe('unpaid');
   });
 
+  test('a notification body beyond any real one is refused before it is read whole', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/mob/wechat/payNotify', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ pad: 'x'.repeat(100_000) }) });
+    expect(res.statusCode).toBe(413);
+    expect(res.body).not.toMatch(/\bat .+:\d+:\d+/);
+  });
+
   test('a notification signed more than five minutes ago is refused; one within is taken', async () => {
     const { gid, skuIds } = await addGoods(t.db, { title: '好茶', prices: [1990] });
     const { data } = await buy(skuIds[0]!, gid);
