@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { defineController } from '../api/action.ts';
+import { describeError } from '../api/route.ts';
 import { applyPayNotification, sandboxPay, type SandboxOutcome } from '../domain/payNotifications.ts';
 import { lookupSession, MSG_NO_SESSION, MSG_SESSION_EXPIRED } from '../domain/sessions.ts';
 import { tallyNotification } from '../domain/tallies.ts';
@@ -51,7 +52,8 @@ function stateBook() {
   };
 }
 
-const rawBodies = new WeakMap<object, string>();
+/** Each notification's exact text; null when it was too large to keep. */
+const rawBodies = new WeakMap<object, string | null>();
 const NOTIFY_MAX_BYTES = 64 * 1024;
 
 /**
@@ -113,8 +115,12 @@ export const wechat = defineController({
           let size = 0;
           for await (const chunk of payload) {
             size += (chunk as Buffer).length;
-            // a notification is a few hundred bytes: a large body is nobody's
-            if (size > NOTIFY_MAX_BYTES) throw Object.assign(new Error('notification too large'), { statusCode: 413 });
+            // a notification is a few hundred bytes: a large body is nobody's, and is not kept
+            if (size > NOTIFY_MAX_BYTES) {
+              rawBodies.set(req, null);
+              // what is left is not read; the length the request declared stands for it
+              return Object.assign(Readable.from([Buffer.from('{}')]), { receivedEncodedLength: Number(req.headers['content-length'] ?? size) });
+            }
             chunks.push(Buffer.from(chunk as Buffer));
           }
           const text = Buffer.concat(chunks);
@@ -123,12 +129,21 @@ export const wechat = defineController({
         },
       },
       async (req, reply) => {
-        const text = rawBodies.get(req) ?? '';
+        reply.header('cache-control', 'no-store');
+        const text = rawBodies.get(req);
+        if (text === null) return reply.code(413).send({ code: 'FAIL', message: 'too_large' });
         const header = (name: string) => {
           const v = req.headers[name];
           return typeof v === 'string' ? v : undefined;
         };
-        const outcome = await applyPayNotification(deps.db, deps.drivers.wechatPay, req.body, deps.now(), { text, header });
+        let outcome;
+        try {
+          outcome = await applyPayNotification(deps.db, deps.drivers.wechatPay, req.body, deps.now(), { text: text ?? '', header });
+        } catch (err) {
+          // WeChat takes any 2xx as delivered: a failure here must say so, for it to send again
+          req.server.errorLog.error({ err: describeError(err) }, 'payment notification failed');
+          return reply.code(500).send({ code: 'FAIL', message: 'error' });
+        }
         tallyNotification(outcome);
         const accepted = outcome !== 'forged' && outcome !== 'unknown';
         return reply

@@ -116,6 +116,7 @@ describe('WeChat Pay v3 through the mall', () => {
   test('a notification body beyond any real one is refused before it is read whole', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/mob/wechat/payNotify', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ pad: 'x'.repeat(100_000) }) });
     expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ code: 'FAIL', message: 'too_large' });
     expect(res.body).not.toMatch(/\bat .+:\d+:\d+/);
   });
 
