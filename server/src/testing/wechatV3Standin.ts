@@ -56,6 +56,8 @@ export interface WechatV3Standin {
   refuseNext: string | null;
   /** The next answer's signature is spoilt. */
   spoilNextAnswer: boolean;
+  /** The next v3 call is answered this late (ms), as a slow network would. */
+  delayNextMs: number;
   /** Who signs in at the authorisation page. */
   user: { openid: string; unionid: string };
   /** The trade paid, and its notification sent to its notify_url: the mall's answer status. */
@@ -236,6 +238,11 @@ export async function startWechatV3Standin(merchant: StandinMerchant): Promise<W
     }
 
     if (!url.pathname.startsWith('/v3/')) return refuse(res, 'PARAM_ERROR');
+    if (standin.delayNextMs > 0) {
+      const ms = standin.delayNextMs;
+      standin.delayNextMs = 0;
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    }
     const problem = signatureProblem(req, pathAndQuery, body);
     if (problem) return refuse(res, problem);
     if (standin.refuseNext) {
@@ -328,6 +335,7 @@ export async function startWechatV3Standin(merchant: StandinMerchant): Promise<W
     refusals: [],
     refuseNext: null,
     spoilNextAnswer: false,
+    delayNextMs: 0,
     user: { openid: 'oQimoraStandinUser0001', unionid: 'uQimoraStandinUser0001' },
     pay,
     notification,

@@ -160,6 +160,18 @@ describe('WeChat Pay v3 through the mall', () => {
     expect(warnings).toMatchObject([{ provider_code: code }]);
   });
 
+  test('a slow WeChat Pay holds up no one else: the mall answers while a prepayment waits', async () => {
+    const { gid, skuIds } = await addGoods(t.db, { title: '好茶', prices: [1990] });
+    standin.delayNextMs = 1500;
+    const started = Date.now();
+    const purchase = buy(skuIds[0]!, gid);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // a write of another kind goes through meanwhile
+    expect((await call(t.app, 'shopcart/addInShopcart', { gid, sku_id: skuIds[0]! }, token)).code).toBe(0);
+    expect(Date.now() - started).toBeLessThan(1200);
+    expect(await purchase).toMatchObject({ code: 0, msg: '下单成功' });
+  });
+
   test('an unreachable WeChat Pay refuses the purchase and leaves nothing behind', async () => {
     const port = await new Promise<number>((resolve) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {
