@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { refundOrder } from '../console/orders.ts';
+import { ledgerSum } from '../ledger.ts';
+import { createOfflineStore } from '../offlineStores.ts';
 import { COMMAND_LINE } from '../console/audit.ts';
 import { driverProblems } from '../drivers.ts';
 import { queryPendingPayments, sendPendingRefunds } from '../wechatFollowUp.ts';
@@ -95,6 +97,18 @@ describe('WeChat Pay v3 through the mall', () => {
     const answers = await Promise.all(Array.from({ length: 8 }, () => notify(note)));
     expect(answers.map((a) => a.json().message).sort()).toEqual(['paid', ...Array(7).fill('repeat')]);
     expect(await orderStatus(data.order_id)).toBe('paid');
+  });
+
+  test("a store payment goes the same way: prepaid at WeChat, paid by the notification, the owner credited", async () => {
+    const ownerId = await ensureMember(t.app, { phone: '13800000022' });
+    const shop = await createOfflineStore(t.db, { memberId: ownerId, title: '东城店', doorImg: '/static/img/nearby/door_1.jpg', latitude: 23.05, longitude: 113.76, now: t.clock.now() });
+    const reply = await call(t.app, 'merchant/userBuyOrderInWechat', { rid: rid(), pay_type: '3', mid: shop, money: '12.50', buyer_remark: '', openid: standin.user.openid }, token);
+    expect(reply).toMatchObject({ code: 0, data: { wpams: { signType: 'RSA' } } });
+    expect(onlyTrade()).toMatchObject({ amount: 1250, openid: standin.user.openid });
+    expect((await notify(paidNote())).json()).toEqual({ code: 'SUCCESS', message: 'paid' });
+    const order = await t.db.selectFrom('store_orders').select(['status', 'amount']).executeTakeFirstOrThrow();
+    expect(order).toEqual({ status: 'paid', amount: 1250 });
+    expect(await ledgerSum(t.db, ownerId, 'money')).toBe(1250);
   });
 
   const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
