@@ -107,6 +107,20 @@ describe('the server process', () => {
       expect(await exited).toBe(0);
     }, 40_000);
 
+    test('a key file it cannot read stops it with one line naming the setting, no stack trace', () => {
+      const dir = path.join(dataDir, 'refused-key-file');
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: repo,
+        env: { ...env(0), DATA_DIR: dir, ...production, WECHAT_MCH_KEY_FILE: path.join(dataDir, 'no-such-key.pem') },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(r.status).toBe(1);
+      expect(r.stderr.trim().split('\n')).toEqual([expect.stringContaining('WECHAT_MCH_KEY_FILE')]);
+      expect(r.stdout + r.stderr).not.toMatch(/\bat .+:\d+:\d+/);
+      expect(existsSync(dir)).toBe(false);
+    }, 40_000);
+
     test.each([
       ['SMS_DRIVER', 'dev'],
       ['WECHAT_DRIVER', 'dev'],
