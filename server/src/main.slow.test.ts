@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TEST_SCRYPT_COST } from './testing/scrypt.ts';
+import { startWechatV3Account } from './testing/wechatV3Standin.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let dataDir: string;
@@ -72,6 +73,72 @@ describe('the server process', () => {
     expect(r.stdout + r.stderr).not.toMatch(/\bat .+:\d+:\d+/);
     expect(existsSync(dir)).toBe(false);
   }, 40_000);
+
+  describe('a production profile with the real drivers', () => {
+    let production: Record<string, string>;
+    beforeAll(async () => {
+      // the merchant's key files as a deployment keeps them; WeChat's own https addresses, which start-up never calls
+      const keys = mkdtempSync(path.join(tmpdir(), 'qimora-keys-'));
+      const { standin, env: v3 } = await startWechatV3Account(keys, 'https://mall.example.com/mob/wechat/payNotify');
+      await standin.close();
+      const { WECHAT_PAY_BASE_URL: _pay, WECHAT_OAUTH_BASE_URL: _oauth, WECHAT_OAUTH_AUTHORIZE_URL: _authorize, ...real } = v3;
+      production = { MALL_ENV: 'production', ...ALIYUN, ...real, AMAP_STANDIN: 'false', H5_URL: 'https://mall.example.com/' };
+    });
+
+    test('starts and serves', async () => {
+      const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: repo,
+        env: { ...env(0), DATA_DIR: path.join(dataDir, 'production'), ...production },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      server.stderr.on('data', (b: Buffer) => void (out += String(b)));
+      const exited = new Promise<number | null>((resolve) => server.once('exit', (code) => resolve(code)));
+      const base = await new Promise<string>((resolve, reject) => {
+        server.stdout.on('data', (b: Buffer) => {
+          out += String(b);
+          const m = /listening on (http:\/\/\S+\/)/.exec(out);
+          if (m) resolve(m[1]!);
+        });
+        void exited.then(() => reject(new Error(`exited: ${out}`)));
+      });
+      expect((await fetch(`${base}healthz`)).status).toBe(200);
+      server.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    }, 40_000);
+
+    test('a key file it cannot read stops it with one line naming the setting, no stack trace', () => {
+      const dir = path.join(dataDir, 'refused-key-file');
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: repo,
+        env: { ...env(0), DATA_DIR: dir, ...production, WECHAT_MCH_KEY_FILE: path.join(dataDir, 'no-such-key.pem') },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(r.status).toBe(1);
+      expect(r.stderr.trim().split('\n')).toEqual([expect.stringContaining('WECHAT_MCH_KEY_FILE')]);
+      expect(r.stdout + r.stderr).not.toMatch(/\bat .+:\d+:\d+/);
+      expect(existsSync(dir)).toBe(false);
+    }, 40_000);
+
+    test.each([
+      ['SMS_DRIVER', 'dev'],
+      ['WECHAT_DRIVER', 'dev'],
+      ['AMAP_STANDIN', 'true'],
+    ])('refuses %s=%s on one line naming it, and writes nothing', (name, value) => {
+      const dir = path.join(dataDir, `refused-production-${name}`);
+      // the sandbox's own key set, so that only the driver is named
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: repo,
+        env: { ...env(0), DATA_DIR: dir, ...production, WECHAT_PAY_KEY: 'the-mall-s-own-sandbox-key', [name]: value },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(r.status).toBe(1);
+      expect(r.stderr.trim().split('\n').map((l) => /refuses (\w+)/.exec(l)?.[1])).toEqual([name]);
+      expect(existsSync(dir)).toBe(false);
+    }, 40_000);
+  });
 
   test('on SIGTERM it answers every request under way, takes no new ones, and exits 0', async () => {
     // logins at a cost that keeps the hashing queue busy for a while; the per-address limit counts

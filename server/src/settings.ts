@@ -114,6 +114,21 @@ export interface Settings {
   smsBaseUrl: string;
   /** Bearer token that opens GET /metrics; empty: no metrics are served. */
   metricsToken: string;
+  /** WeChat Pay API v3 (WECHAT_DRIVER=v3): the merchant, its certificate's serial and private key file, the API v3 key. */
+  wechatMchId: string;
+  wechatMchSerial: string;
+  wechatMchKeyFile: string;
+  wechatApiV3Key: string;
+  /** WeChat Pay's public key (PEM file) and its id, which answers and notifications name in Wechatpay-Serial. */
+  wechatPayPublicKeyFile: string;
+  wechatPayPublicKeyId: string;
+  /** The address WeChat Pay sends payment and refund results to (this server's /mob/wechat/payNotify). */
+  wechatNotifyUrl: string;
+  wechatPayBaseUrl: string;
+  /** WeChat's web authorisation: the official account's secret, the code exchange's address and the authorisation page. */
+  wechatAppSecret: string;
+  wechatOauthBaseUrl: string;
+  wechatOauthAuthorizeUrl: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -292,5 +307,16 @@ export function loadSettings(env: Env = process.env): Settings {
     smsTemplateFind: text(env, 'SMS_TEMPLATE_FIND', ''),
     smsBaseUrl: baseUrl(env, 'SMS_BASE_URL', 'https://dysmsapi.aliyuncs.com'),
     metricsToken: text(env, 'METRICS_TOKEN', ''),
+    wechatMchId: text(env, 'WECHAT_MCH_ID', ''),
+    wechatMchSerial: text(env, 'WECHAT_MCH_SERIAL', ''),
+    wechatMchKeyFile: text(env, 'WECHAT_MCH_KEY_FILE', ''),
+    wechatApiV3Key: text(env, 'WECHAT_API_V3_KEY', ''),
+    wechatPayPublicKeyFile: text(env, 'WECHAT_PAY_PUBLIC_KEY_FILE', ''),
+    wechatPayPublicKeyId: text(env, 'WECHAT_PAY_PUBLIC_KEY_ID', ''),
+    wechatNotifyUrl: text(env, 'WECHAT_NOTIFY_URL', ''),
+    wechatPayBaseUrl: baseUrl(env, 'WECHAT_PAY_BASE_URL', 'https://api.mch.weixin.qq.com'),
+    wechatAppSecret: text(env, 'WECHAT_APP_SECRET', ''),
+    wechatOauthBaseUrl: baseUrl(env, 'WECHAT_OAUTH_BASE_URL', 'https://api.weixin.qq.com'),
+    wechatOauthAuthorizeUrl: text(env, 'WECHAT_OAUTH_AUTHORIZE_URL', 'https://open.weixin.qq.com/connect/oauth2/authorize'),
   };
 }

@@ -1,5 +1,6 @@
 import { referralRule } from '../domain/wallet/rules.ts';
 import { cancelOrder, completeOrder, CONSOLE_STATUSES, listOrders, orderDetail, ordersCsv, refundOrder, shipOrder, type OrderFilter } from '../domain/console/orders.ts';
+import { sendPendingRefunds } from '../domain/wechatFollowUp.ts';
 import { day, defineRoutes, idOf, idParams, pagingOf, paging, phoneText, reasonText, requiredReason } from './route.ts';
 
 const READ = ['support', 'finance'] as const;
@@ -86,7 +87,11 @@ export const orderRoutes = defineRoutes([
       required: ['reason'],
       properties: { reason: reasonText, lineIds: { type: 'array', maxItems: 200, items: { type: 'integer', minimum: 1 } } },
     },
-    handler: ({ deps, params, body, actor }) =>
-      refundOrder(deps.db, idOf(params), body as { reason: string; lineIds?: number[] }, actor, deps.now(), deps.settings.wechatDriver === 'dev'),
+    async handler({ deps, params, body, actor, req }) {
+      const refunded = await refundOrder(deps.db, idOf(params), body as { reason: string; lineIds?: number[] }, actor, deps.now(), deps.settings.wechatDriver === 'dev');
+      // a WeChat refund goes out at once; one WeChat does not take now is sent again by the sweep
+      await sendPendingRefunds(deps.db, deps.drivers.wechatPay, req.server.errorLog);
+      return refunded;
+    },
   },
 ]);

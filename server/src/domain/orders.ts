@@ -7,7 +7,7 @@ import { Refusal } from './requestReplies.ts';
 import { returnStock, takeAllStock } from './stock.ts';
 import { stamp } from './time.ts';
 import type { WechatPayDriver, Wpams } from './wechat/pay.ts';
-import { startPrepayment } from './wechat/payments.ts';
+import { recordPrepayment, startPrepayment, type Prepared } from './wechat/payments.ts';
 
 /*
  * Orders: a balance order is paid in the transaction that creates it (the debit carries its own
@@ -47,6 +47,8 @@ export interface NewOrder {
   openid: string;
   now: Date;
   unpaidMinutes: number;
+  /** WeChat orders: the prepayment asked for before the transaction (null: none could be); absent: asked for here */
+  prepared?: Prepared | null;
 }
 
 export interface PlacedOrder {
@@ -108,7 +110,11 @@ export async function placeOrder(trx: Kysely<Database>, o: NewOrder, wechat: Wec
     .execute();
 
   if (byWechat) {
-    const wpams = await startPrepayment(trx, wechat, { of: { orderId: order.id }, amount: total, openid: o.openid, now: o.now });
+    const of = { orderId: order.id };
+    const wpams =
+      o.prepared !== undefined
+        ? await recordPrepayment(trx, of, o.prepared, total, o.now)
+        : await startPrepayment(trx, wechat, { of, amount: total, openid: o.openid, now: o.now });
     return { orderId: order.id, total, wpams };
   }
   const ref = `order:${order.id}`;

@@ -3,8 +3,8 @@ import type { Database } from '../db/schema.ts';
 import { settleOrderPayment } from './orders.ts';
 import { settleStorePayment } from './storeOrders.ts';
 import { stamp } from './time.ts';
-import type { WechatPayDriver, Wpams } from './wechat/pay.ts';
-import { paymentByPrepayId, prepayIdOf } from './wechat/payments.ts';
+import type { RawNotification, VerifiedPayment, VerifiedRefund, WechatPayDriver, Wpams } from './wechat/pay.ts';
+import { paymentByPrepayId, prepayIdOf, refundIdOf } from './wechat/payments.ts';
 
 /*
  * WeChat Pay's notifications, for mall orders and store payments alike: the signature checked
@@ -12,12 +12,24 @@ import { paymentByPrepayId, prepayIdOf } from './wechat/payments.ts';
  * A genuine payment is never dropped: what can no longer be delivered waits for a refund.
  */
 
-export type NotificationOutcome = 'paid' | 'refund_pending' | 'repeat' | 'forged' | 'unknown';
+export type NotificationOutcome = 'paid' | 'refund_pending' | 'repeat' | 'forged' | 'unknown' | 'refunded';
 
 /** WeChat's notification, believed only when the driver's signature holds. */
-export async function applyPayNotification(db: Kysely<Database>, wechat: WechatPayDriver, body: unknown, now: Date): Promise<NotificationOutcome> {
-  const paid = wechat.verifyNotification(body);
-  if (!paid) return 'forged';
+export async function applyPayNotification(
+  db: Kysely<Database>,
+  wechat: WechatPayDriver,
+  body: unknown,
+  now: Date,
+  raw: RawNotification | null = null,
+): Promise<NotificationOutcome> {
+  const verified = wechat.verifyNotification(body, raw, now);
+  if (!verified) return 'forged';
+  if ('refundNo' in verified) return applyRefundResult(db, verified);
+  return applyPayment(db, verified, now);
+}
+
+/** A payment WeChat vouched for (by notification or by query): paid once, its order settled in the same transaction. */
+export async function applyPayment(db: Kysely<Database>, paid: VerifiedPayment, now: Date): Promise<NotificationOutcome> {
   return db.transaction().execute(async (trx) => {
     const payment = await trx.selectFrom('wechat_payments').selectAll().where('prepay_id', '=', paid.prepayId).executeTakeFirst();
     if (!payment) return 'unknown';
@@ -32,6 +44,17 @@ export async function applyPayNotification(db: Kysely<Database>, wechat: WechatP
     if (payment.order_id !== null) return settleOrderPayment(trx, payment.order_id, now);
     return settleStorePayment(trx, payment.store_order_id!, now);
   });
+}
+
+/** A refund's result: a refund that reached the payer is done; one still under way stays pending. */
+async function applyRefundResult(db: Kysely<Database>, r: VerifiedRefund): Promise<NotificationOutcome> {
+  const id = refundIdOf(r.refundNo);
+  if (id === null) return 'unknown';
+  const refund = await db.selectFrom('order_refunds').select(['id', 'status']).where('id', '=', id).where('channel', '=', 'wechat').executeTakeFirst();
+  if (!refund) return 'unknown';
+  if (!r.done) return 'refund_pending';
+  const marked = await db.updateTable('order_refunds').set({ status: 'done' }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
+  return Number(marked.numUpdatedRows) === 1 ? 'refunded' : 'repeat';
 }
 
 export type SandboxOutcome = NotificationOutcome | 'not_yours';

@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { consigneeProblem, tidyConsignee, type Consignee } from './consignee.ts';
-import { placeOrder, type OrderLine } from './orders.ts';
+import { orderTotal, placeOrder, type OrderLine } from './orders.ts';
 import { payMethodProblem, type PayMethod } from './payMethod.ts';
-import { once, type Refused, type RequestKey } from './requestReplies.ts';
+import { once, Refusal, type Refused, type RequestKey } from './requestReplies.ts';
 import { tallyPayment } from './tallies.ts';
 import type { WechatPayDriver, Wpams } from './wechat/pay.ts';
+import { askPrepayment, type Prepared } from './wechat/payments.ts';
 
 /*
  * One purchase procedure behind the goods, cart and member product orders: the consignee and
@@ -39,13 +40,25 @@ export type PurchaseOutcome = { ok: true; orderId: number; wpams: Wpams | null }
 const refuse = (msg: string): Refused => ({ ok: false, msg });
 
 export function purchase(db: Kysely<Database>, req: PurchaseRequest): Promise<PurchaseOutcome> {
+  let prepared: Prepared | null = null;
   return once<PurchaseOutcome>(
     db,
     { ...req.request, memberId: req.member.id, now: req.now() },
     {
       async check() {
         const problem = await payMethodProblem(db, req, () => consigneeProblem(req.consignee));
-        return problem ? refuse(problem) : null;
+        if (problem) return refuse(problem);
+        if (req.openid === undefined) return null;
+        // WeChat's prepayment is asked for before the transaction, so its round trip holds no lock;
+        // the order is then made only for the amount it was asked for
+        try {
+          const { lines } = await req.content(db);
+          if (lines.length > 0) prepared = await askPrepayment(req.wechat, { amount: orderTotal(lines), openid: req.openid, now: req.now() });
+        } catch (err) {
+          if (err instanceof Refusal) return err.refused;
+          throw err;
+        }
+        return null;
       },
       async work(trx) {
         const content = await req.content(trx);
@@ -62,6 +75,7 @@ export function purchase(db: Kysely<Database>, req: PurchaseRequest): Promise<Pu
             openid: req.openid ?? '',
             now: req.now(),
             unpaidMinutes: req.unpaidMinutes,
+            ...(req.openid !== undefined ? { prepared } : {}),
           },
           req.wechat,
         );

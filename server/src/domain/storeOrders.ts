@@ -11,7 +11,7 @@ import type { Outcome } from './services.ts';
 import { tallyPayment } from './tallies.ts';
 import { stamp } from './time.ts';
 import type { WechatPayDriver, Wpams } from './wechat/pay.ts';
-import { startPrepayment } from './wechat/payments.ts';
+import { askPrepayment, recordPrepayment, type Prepared } from './wechat/payments.ts';
 
 /*
  * Paying an offline store an amount of the member's choosing. A balance payment is one
@@ -80,6 +80,7 @@ const refused = (msg: string): Refused => ({ ok: false, msg });
 /** Pays a store, at most once per request id. */
 export function payStore(db: Kysely<Database>, p: StorePayment): Promise<StorePayOutcome> {
   const byWechat = p.openid !== undefined;
+  let prepared: Prepared | null = null;
   return once<StorePayOutcome>(
     db,
     { ...p.request, memberId: p.member.id, now: p.now() },
@@ -93,7 +94,17 @@ export function payStore(db: Kysely<Database>, p: StorePayment): Promise<StorePa
           if (!store) return MSG_NO_STORE;
           return store.member_id === p.member.id ? MSG_OWN_STORE : null;
         });
-        return problem ? refused(problem) : null;
+        if (problem) return refused(problem);
+        const amount = parseStoreAmount(p.money, p.rules.ceiling);
+        if (!byWechat || !amount.ok) return null;
+        // asked for before the transaction, so WeChat's round trip holds no lock
+        try {
+          prepared = await askPrepayment(p.wechat, { amount: amount.amount, openid: p.openid ?? '', now: p.now() });
+        } catch (err) {
+          if (err instanceof Refusal) return err.refused;
+          throw err;
+        }
+        return null;
       },
       async work(trx) {
         // read again inside the transaction: the store may have closed meanwhile
@@ -114,7 +125,7 @@ export function payStore(db: Kysely<Database>, p: StorePayment): Promise<StorePa
             expiresAt: stamp(now, p.rules.unpaidMinutes * 60_000),
             now,
           });
-          const wpams = await startPrepayment(trx, p.wechat, { of: { storeOrderId: orderId }, amount: amount.amount, openid: p.openid ?? '', now });
+          const wpams = await recordPrepayment(trx, { storeOrderId: orderId }, prepared, amount.amount, now);
           return { ok: true, orderId, wpams };
         }
         const orderId = await payFromBalance(trx, {

@@ -86,6 +86,8 @@ export interface TestAppOptions {
   logs?: boolean;
   /** Controllers to serve instead of the registration list (tests add probes). */
   controllers?: readonly Controller[];
+  /** WeChat drivers instead of the development ones. */
+  wechat?: Pick<Drivers, 'wechat' | 'wechatPay'>;
 }
 
 const testApps = new WeakMap<FastifyInstance, TestApp>();
@@ -133,6 +135,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     },
     wechat: devWechatDriver(),
     wechatPay: sandboxWechatPay(settings.wechatAppId, settings.wechatPayKey),
+    ...options.wechat,
   };
 
   let raw = '';

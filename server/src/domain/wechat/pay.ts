@@ -20,15 +20,48 @@ export interface PayNotification {
   sign: string;
 }
 
-/** WeChat Pay as seen from the mall: prepayments out, signed notifications in. */
+/** A payment a notification (or a query) shows paid: the payment's reference and its amount, fen. */
+export interface VerifiedPayment {
+  prepayId: string;
+  amount: number;
+}
+
+/** A refund's result: `done` once the money is back with the payer. */
+export interface VerifiedRefund {
+  refundNo: string;
+  done: boolean;
+}
+
+/** A notification as it reached us: the exact text (which v3's signature covers) and its headers. */
+export interface RawNotification {
+  text: string;
+  header(name: string): string | undefined;
+}
+
+/** A refund of (part of) a WeChat payment, `refundNo` ours and unique. */
+export interface RefundRequest {
+  reference: string;
+  refundNo: string;
+  amount: number;
+  total: number;
+}
+
+/**
+ * WeChat Pay as seen from the mall: prepayments out, signed notifications in. A payment is known
+ * by its reference (`prepayId`): the prepay id in the sandbox, the mall's own trade number with v3.
+ */
 export interface WechatPayDriver {
-  prepare(input: { amount: number; openid: string; now: Date }): { prepayId: string; wpams: Wpams };
-  /** The prepay id and amount a notification pays, or null when it is not genuine. */
-  verifyNotification(body: unknown): { prepayId: string; amount: number } | null;
+  prepare(input: { amount: number; openid: string; now: Date }): Promise<{ prepayId: string; wpams: Wpams }>;
+  /** What a notification shows, or null when it is not genuine. */
+  verifyNotification(body: unknown, raw: RawNotification | null, now: Date): VerifiedPayment | VerifiedRefund | null;
   /** Whether these are parameters this driver made (the sandbox's payment sheet checks). */
   verifyWpams(wpams: Wpams): boolean;
   /** The sandbox's side of a payment: a signed notification for a paid prepayment. */
   notificationFor?(prepayId: string, amount: number): PayNotification;
+  /** Asks WeChat whether a payment whose notification has not come was paid: the payment when it was. */
+  query?(reference: string): Promise<VerifiedPayment | null>;
+  /** Asks WeChat to refund; answers whether it is done already (otherwise its notification tells). */
+  refund?(r: RefundRequest): Promise<boolean>;
 }
 
 /** "k=v" pairs sorted by name, then the key: the text both sides sign. */
@@ -58,7 +91,7 @@ function sameSign(a: string, b: string): boolean {
  */
 export function sandboxWechatPay(appId: string, key: string): WechatPayDriver {
   const driver: WechatPayDriver = {
-    prepare({ now }) {
+    async prepare({ now }) {
       const prepayId = `wx${randomBytes(12).toString('hex')}`;
       const unsigned = {
         appId,
