@@ -249,13 +249,13 @@ export async function changeStock(db: Kysely<Database>, gid: number, skuId: numb
   return db.transaction().execute(async (trx) => {
     const sku = await trx.selectFrom('goods_skus').select('stock').where('id', '=', skuId).where('goods_id', '=', gid).executeTakeFirst();
     if (!sku) throw notFound('规格');
-    const r = await trx
+    const { delta, set } = change;
+    let update = trx
       .updateTable('goods_skus')
-      .set((eb) => ({ stock: change.delta !== undefined ? eb('stock', '+', change.delta) : eb.val(change.set!), updated_at: stamp(now) }))
-      .where('id', '=', skuId)
-      .where((eb) => (change.delta !== undefined ? eb('stock', '>=', -change.delta) : eb.val(true)))
-      .returning('stock')
-      .executeTakeFirst();
+      .set((eb) => ({ stock: delta !== undefined ? eb('stock', '+', delta) : set!, updated_at: stamp(now) }))
+      .where('id', '=', skuId);
+    if (delta !== undefined) update = update.where('stock', '>=', -delta);
+    const r = await update.returning('stock').executeTakeFirst();
     if (!r) throw conflict(`库存不足：当前库存 ${sku.stock}`);
     await writeAudit(trx, actor, { action: 'goods.stock', target: `sku:${skuId}`, before: { stock: sku.stock }, after: { stock: r.stock, ...change } }, now);
     return { stock: r.stock };
