@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
+import { carouselKey, type StoredSlide } from '../catalogue/carousels.ts';
 import { centsToText } from '../money.ts';
 import { stamp } from '../time.ts';
 import { writeAudit, type Actor } from './audit.ts';
@@ -14,11 +15,7 @@ import { badInput } from './refusal.ts';
 export const CAROUSEL_TYPES = ['index', 'indexAd', 'userCenterTop', 'userCenterBot'] as const;
 export type CarouselType = (typeof CAROUSEL_TYPES)[number];
 
-export interface Slide {
-  img: string;
-  url: string;
-  enabled: boolean;
-}
+export type Slide = StoredSlide;
 
 export interface NavIcon {
   name: string;
@@ -72,11 +69,11 @@ function checkedRoute(url: string): string {
   return u;
 }
 
-export const carousel = (db: Kysely<Database>, type: CarouselType) => readBlock(db, `carousel:${type}`, SHIPPED_CAROUSELS[type]).then((items) => ({ items }));
+export const carousel = (db: Kysely<Database>, type: CarouselType) => readBlock(db, carouselKey(type), SHIPPED_CAROUSELS[type]).then((items) => ({ items }));
 
 export async function saveCarousel(db: Kysely<Database>, type: CarouselType, items: Slide[], actor: Actor, now: Date) {
   const clean = items.map((s) => ({ img: s.img, url: checkedRoute(s.url), enabled: s.enabled }));
-  await writeBlock(db, `carousel:${type}`, SHIPPED_CAROUSELS[type], clean, actor, now);
+  await writeBlock(db, carouselKey(type), SHIPPED_CAROUSELS[type], clean, actor, now);
   return carousel(db, type);
 }
 
