@@ -36,5 +36,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
 
+  // the console sums each good's and each SKU's sales
+  await db.schema.createIndex('order_goods_goods').on('order_goods').column('goods_id').execute();
+  await db.schema.createIndex('order_goods_sku').on('order_goods').column('sku_id').execute();
+
   await db.schema.alterTable('mini_videos').addColumn('text', 'text', (c) => c.notNull().defaultTo('')).execute();
 }
