@@ -201,6 +201,9 @@ describe('content, member products and videos', () => {
     const slides = [{ img: '/uploads/catalogue/x.jpg', url: '/pages/goods/detail?gid=1&skuId=2', enabled: true }];
     expect((await consoleCall(t.app, 'PUT', 'content/carousels/index', merch, { items: slides })).body.items).toEqual(slides);
     expect((await consoleCall(t.app, 'GET', 'content/carousels/index', merch)).body.items).toEqual(slides);
+    // the app is handed the enabled slides on its next home request; a carousel never saved is not there
+    await consoleCall(t.app, 'PUT', 'content/carousels/index', merch, { items: [...slides, { img: '/uploads/catalogue/off.jpg', url: '', enabled: false }] });
+    expect((await call(t.app, 'home/showIndex', {}, token)).data.carousels).toEqual({ index: [{ img: '/uploads/catalogue/x.jpg', url: '/pages/goods/detail?gid=1&skuId=2' }] });
     expect((await consoleCall(t.app, 'PUT', 'content/carousels/index', merch, { items: [{ img: '/a.jpg', url: 'https://evil.example/', enabled: true }] })).status).toBe(400);
     expect((await consoleCall(t.app, 'PUT', 'content/nav-icons', merch, { items: [{ name: '一', ico: '/a.png' }] })).status).toBe(400);
   });

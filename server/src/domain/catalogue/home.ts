@@ -10,14 +10,14 @@ import { productsOnSale, type ProductSummary } from './memberProducts.ts';
 export interface HomePayload {
   bdList: readonly ProductSummary[];
   indexSkuList: readonly GoodsEntry[];
-  /** the home carousels the console has set, by type (none: the app's own pictures) */
-  carousels: Awaited<ReturnType<typeof homeCarousels>>;
+  /** the home carousels the console has set, by type; left out while none is (the app's own pictures) */
+  carousels?: Awaited<ReturnType<typeof homeCarousels>>;
 }
 
 /** Shared by every request until the catalogue changes, frozen, with the name it is kept under. */
 export function homePayload(db: Kysely<Database>): Awaitable<Kept<HomePayload>> {
   return keptRead(db, 'home', async () => {
     const [bdList, indexSkuList, carousels] = await Promise.all([productsOnSale(db), homeEntries(db), homeCarousels(db)]);
-    return { bdList, indexSkuList, carousels };
+    return Object.keys(carousels).length > 0 ? { bdList, indexSkuList, carousels } : { bdList, indexSkuList };
   });
 }
