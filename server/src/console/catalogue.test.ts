@@ -217,6 +217,8 @@ describe('content, member products and videos', () => {
     await consoleCall(t.app, 'PUT', `member-products/${made.body.id}`, merch, { ...body, price: '1000', onSale: false });
     expect(JSON.stringify((await call(t.app, 'product/showProductList', {}, token)).data)).not.toContain('会员礼包');
     expect((await consoleCall(t.app, 'GET', 'member-products', merch)).body.items[0]).toMatchObject({ price: '1000.00', oneAtATime: true, onSale: false });
+    // one at a time is the locked price's rule: a form that says otherwise is refused
+    expect(await consoleCall(t.app, 'PUT', `member-products/${made.body.id}`, merch, { ...body, oneAtATime: true })).toMatchObject({ status: 400, body: { message: '限购一件的会员商品价格须为 1000.00，其他价格不限购' } });
   });
 
   test('a video published comes first in the discover feed; hidden, it is gone', async () => {

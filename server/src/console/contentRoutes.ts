@@ -34,6 +34,7 @@ const product = {
     points: { type: 'string', maxLength: 16 },
     stock: { type: 'integer', minimum: 0, maximum: 10_000_000 },
     onSale: { type: 'boolean' },
+    oneAtATime: { type: 'boolean' },
   },
 } as const;
 

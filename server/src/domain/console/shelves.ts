@@ -40,7 +40,11 @@ export interface ProductInput {
   points: string;
   stock: number;
   onSale?: boolean;
+  /** the app and the purchase rule sell one at a time the product at the locked price: the two must agree */
+  oneAtATime?: boolean;
 }
+
+export const MSG_LOCKED_PRICE = `限购一件的会员商品价格须为 ${centsToText(LOCKED_PRICE)}，其他价格不限购`;
 
 export async function listMemberProducts(db: Kysely<Database>, id?: number) {
   let q = db.selectFrom('member_products').selectAll().orderBy('position').orderBy('id');
@@ -77,6 +81,8 @@ async function productById(db: Kysely<Database>, id: number) {
 function productFields(p: ProductInput, now: Date) {
   const title = p.title.trim();
   if (title === '') throw badInput('请填写商品名称');
+  const price = amountOf(p.price, '价格');
+  if (p.oneAtATime !== undefined && p.oneAtATime !== (price === LOCKED_PRICE)) throw badInput(MSG_LOCKED_PRICE);
   return {
     title,
     sub_title: (p.subTitle ?? '').trim(),
@@ -84,7 +90,7 @@ function productFields(p: ProductInput, now: Date) {
     list_img: p.listImg,
     detail_img: p.detailImg,
     content: sanitiseHtml(p.content ?? ''),
-    price: amountOf(p.price, '价格'),
+    price,
     send_score: amountOf(p.points, '积分'),
     stock: p.stock,
     on_sale: p.onSale === false ? 0 : 1,
