@@ -92,6 +92,7 @@ describe('goods', () => {
     ['no SKU', { skus: [] }, '请至少添加一个规格'],
     ['a blank title', { title: '  ' }, '请填写商品名称'],
     ['an unknown category', { categoryId: 999 }, '分类不存在'],
+    ['a picture address that could run', { pictures: ['javascript:alert(1)'] }, '参数 pictures.0 无效'],
   ])('%s is refused and leaves nothing', async (_name, change, message) => {
     const before = await t.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(await consoleCall(t.app, 'POST', 'goods', merch, { ...goods('坏商品'), ...change })).toMatchObject({ status: 400, body: { message } });

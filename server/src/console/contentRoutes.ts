@@ -13,9 +13,8 @@ import {
   type VideoInput,
 } from '../domain/console/shelves.ts';
 import { MERCHANDISER } from './goodsRoutes.ts';
-import { defineRoutes, idOf, idParams } from './route.ts';
+import { defineRoutes, mediaUrl as url, idOf, idParams } from './route.ts';
 
-const url = { type: 'string', minLength: 1, maxLength: 300 } as const;
 const ids = { type: 'object', required: ['ids'], properties: { ids: { type: 'array', maxItems: 500, items: { type: 'integer', minimum: 1 } } } } as const;
 const idsOf = (body: unknown) => (body as { ids: number[] }).ids;
 const itemsOf = <T>(body: unknown) => (body as { items: T[] }).items;

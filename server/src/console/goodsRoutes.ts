@@ -1,9 +1,8 @@
 import { changeStock, createGoodsBy, deleteGoodsBy, goodsById, listCategories, listGoods, setGoodsOnSale, updateGoodsBy, type GoodsFilter, type GoodsInput } from '../domain/console/goods.ts';
-import { defineRoutes, idOf, idParams, paging, pagingOf } from './route.ts';
+import { defineRoutes, mediaUrl as url, idOf, idParams, paging, pagingOf } from './route.ts';
 
 export const MERCHANDISER = ['merchandiser'] as const;
 
-const url = { type: 'string', minLength: 1, maxLength: 300 } as const;
 const sku = {
   type: 'object',
   required: ['name', 'price', 'points'],
