@@ -33,6 +33,9 @@ if (nearby.code !== 0 && !failed) failed = nearby.code;
 const consoleOrders = await run(process.execPath, ['--import', 'tsx', 'bench/console-orders.ts']);
 if (consoleOrders.code !== 0 && !failed) failed = consoleOrders.code;
 
+const consoleGoods = await run(process.execPath, ['--import', 'tsx', 'bench/console-goods.ts']);
+if (consoleGoods.code !== 0 && !failed) failed = consoleGoods.code;
+
 const purchases = await run(process.execPath, ['--import', 'tsx', 'bench/purchases.ts']);
 if (purchases.code !== 0 && !failed) failed = purchases.code;
 

@@ -48,6 +48,10 @@ export interface Settings {
   uploadsPerMemberHourly: number;
   uploadBytesPerMemberHourly: number;
   uploadsPerAddressHourly: number;
+  /** Largest video the console uploads, in bytes. */
+  videoMaxBytes: number;
+  /** A SKU with this much stock or less is listed as low on the console's overview. */
+  lowStock: number;
   /** WeChat Pay: the official account's app id and the signing key (the sandbox's own by default). */
   wechatAppId: string;
   wechatPayKey: string;
@@ -267,6 +271,8 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadsPerMemberHourly: integer(env, 'UPLOADS_PER_MEMBER_HOURLY', 30, 1, 1_000_000),
     uploadBytesPerMemberHourly: integer(env, 'UPLOAD_BYTES_PER_MEMBER_HOURLY', 50 * 1024 * 1024, 1024, 2 ** 40),
     uploadsPerAddressHourly: integer(env, 'UPLOADS_PER_ADDRESS_HOURLY', 120, 1, 1_000_000_000),
+    videoMaxBytes: integer(env, 'VIDEO_MAX_BYTES', 200 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
+    lowStock: integer(env, 'LOW_STOCK', 10, 0, 10_000_000),
     wechatAppId: text(env, 'WECHAT_APP_ID', 'wxd0000000000000dev'),
     wechatPayKey: text(env, 'WECHAT_PAY_KEY', 'qimora-sandbox-pay-key-change-me'),
     unpaidMinutes: integer(env, 'UNPAID_MINUTES', 30, 1, 7 * 24 * 60),

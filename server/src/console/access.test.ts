@@ -11,6 +11,11 @@ const O = ['owner'] as const;
 const OSF = ['owner', 'support', 'finance'] as const;
 const OS = ['owner', 'support'] as const;
 const OF = ['owner', 'finance'] as const;
+const OM = ['owner', 'merchandiser'] as const;
+
+const GOODS = { title: '苹果', categoryId: 1, pictures: [], skus: [{ name: '5斤', price: '9.90', points: 1 }] };
+const PRODUCT = { title: '礼包', cover: '/c.png', listImg: '/l.png', detailImg: '/d.png', price: '100.00', points: '10.00', stock: 1 };
+const VIDEO = { title: '视频', url: '/v.mp4', cover: '/c.png' };
 
 /** Every console route but the login, with who may call it and a body that passes its schema. */
 const ROUTES: Array<[Method, string, Access, unknown?]> = [
@@ -46,6 +51,35 @@ const ROUTES: Array<[Method, string, Access, unknown?]> = [
   ['GET', 'operators', O],
   ['POST', 'operators', O, { name: 'newbie', role: 'support' }],
   ['PUT', 'operators/1', O, { disabled: true }],
+  ['GET', 'categories', OM],
+  ['GET', 'goods', OM],
+  ['POST', 'goods', OM, GOODS],
+  ['GET', 'goods/1', OM],
+  ['PUT', 'goods/1', OM, GOODS],
+  ['DELETE', 'goods/1', OM],
+  ['POST', 'goods/on-sale', OM, { ids: [1] }],
+  ['POST', 'goods/off-sale', OM, { ids: [1] }],
+  ['POST', 'goods/1/on-sale', OM, {}],
+  ['POST', 'goods/1/off-sale', OM, {}],
+  ['PUT', 'goods/1/skus/1/stock', OM, { delta: 5 }],
+  ['POST', 'uploads', OM, {}],
+  ['GET', 'content/carousels/index', OM],
+  ['PUT', 'content/carousels/index', OM, { items: [] }],
+  ['GET', 'content/nav-icons', OM],
+  ['PUT', 'content/nav-icons', OM, { items: [] }],
+  ['GET', 'content/home-goods', OM],
+  ['PUT', 'content/home-goods', OM, { ids: [] }],
+  ['GET', 'content/center-goods', OM],
+  ['PUT', 'content/center-goods', OM, { ids: [] }],
+  ['GET', 'member-products', OM],
+  ['POST', 'member-products', OM, PRODUCT],
+  ['PUT', 'member-products/order', OM, { ids: [] }],
+  ['PUT', 'member-products/1', OM, PRODUCT],
+  ['GET', 'videos', OM],
+  ['POST', 'videos', OM, VIDEO],
+  ['PUT', 'videos/order', OM, { ids: [] }],
+  ['PUT', 'videos/1', OM, VIDEO],
+  ['GET', 'overview/goods', OM],
 ];
 
 const ROLES: OperatorRole[] = ['merchandiser', 'support', 'finance'];
@@ -68,7 +102,7 @@ describe('every console route', () => {
     const doc = await consoleCall(t.app, 'GET', 'openapi.json');
     expect(doc.status).toBe(200);
     const documented = Object.entries(doc.body.paths as Record<string, Record<string, unknown>>).flatMap(([path, ops]) =>
-      Object.keys(ops).map((m) => `${m.toUpperCase()} ${path.slice(1).replace(/\{id\}/g, '1')}`),
+      Object.keys(ops).map((m) => `${m.toUpperCase()} ${path.slice(1).replace(/\{(?:id|skuId)\}/g, '1').replace('{type}', 'index')}`),
     );
     expect(documented.filter((r) => r !== 'POST session').sort()).toEqual(ROUTES.map(([m, p]) => `${m} ${p}`).sort());
     expect(doc.body.paths['/orders/{id}/ship'].post.requestBody.content['application/json'].schema.required).toEqual(['carrier', 'trackingNo']);

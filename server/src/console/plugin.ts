@@ -1,4 +1,5 @@
 import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { ApiDeps } from '../api/action.ts';
@@ -7,11 +8,14 @@ import { csrfFor, MSG_DISABLED, operatorLogIn, operatorView } from '../domain/co
 import { ConsoleRefusal } from '../domain/console/refusal.ts';
 import { WINDOW_MS } from '../domain/loginGuard.ts';
 import { HashingBusyError } from '../domain/passwords.ts';
+import { contentRoutes } from './contentRoutes.ts';
 import { financeRoutes } from './financeRoutes.ts';
+import { goodsRoutes } from './goodsRoutes.ts';
 import { memberRoutes } from './memberRoutes.ts';
 import { merchantRoutes } from './merchantRoutes.ts';
 import { operatorRoutes } from './operatorRoutes.ts';
 import { orderRoutes } from './orderRoutes.ts';
+import { uploadRoutes } from './uploadRoutes.ts';
 import { addRoute, COOKIE } from './route.ts';
 
 /*
@@ -39,6 +43,8 @@ export async function registerConsole(app: FastifyInstance, deps: ApiDeps): Prom
   await app.register(
     async (scope) => {
       await scope.register(cookie);
+      const { uploadMaxBytes, videoMaxBytes } = deps.settings;
+      await scope.register(multipart, { limits: { fileSize: Math.max(uploadMaxBytes, videoMaxBytes), files: 1, fields: 5, parts: 6 } });
       await scope.register(swagger, {
         openapi: {
           info: { title: 'Qimora生活 控制台 API', version: '1.0.0' },
@@ -102,7 +108,7 @@ export async function registerConsole(app: FastifyInstance, deps: ApiDeps): Prom
           return { csrfToken: csrfFor(outcome.token), operator: operatorView(outcome.operator), mustChangePassword: outcome.operator.must_change_password === 1 };
         },
       );
-      for (const r of [...operatorRoutes, ...orderRoutes, ...financeRoutes, ...merchantRoutes, ...memberRoutes]) addRoute(scope, deps, r);
+      for (const r of [...operatorRoutes, ...orderRoutes, ...financeRoutes, ...merchantRoutes, ...memberRoutes, ...goodsRoutes, ...contentRoutes, ...uploadRoutes]) addRoute(scope, deps, r);
 
       scope.get('/openapi.json', { schema: { hide: true } }, async () => scope.swagger());
     },

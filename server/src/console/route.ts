@@ -124,6 +124,8 @@ export const reasonText = { type: 'string', maxLength: 200 } as const;
 /** A reason that must be given: something other than blanks. */
 export const requiredReason = { type: 'object', required: ['reason'], properties: { reason: { type: 'string', maxLength: 200, pattern: '\\S' } } } as const;
 export const phoneText = { type: 'string', maxLength: 20 } as const;
+/** A picture or video of this server (an upload, the shipped media) or of an HTTPS host. */
+export const mediaUrl = { type: 'string', maxLength: 300, pattern: '^(?:/[^/\\\\]|https://)' } as const;
 
 export function pagingOf(query: unknown): { page: number; pageSize: number } {
   const q = query as { page: number; pageSize: number };

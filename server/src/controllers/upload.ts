@@ -163,8 +163,8 @@ function sendText(req: FastifyRequest, reply: FastifyReply, envelope: Reply): Fa
   return reply.code(200).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(JSON.stringify(envelope));
 }
 
-/** Stored names: "/<folder>/<32 hex digits>.<picture extension>" under /uploads/. */
-const STORED_NAME = /^\/(?:head|auth)\/[0-9a-f]{32}\.(?:jpg|png|webp)$/;
+/** Stored names: "/<folder>/<32 hex digits>.<picture extension>" under /uploads/, and the console's videos. */
+const STORED_NAME = /^\/(?:(?:head|auth|catalogue)\/[0-9a-f]{32}\.(?:jpg|png|webp)|video\/[0-9a-f]{32}\.mp4)$/;
 
 export const upload = defineController({
   name: 'upload',

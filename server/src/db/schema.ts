@@ -296,6 +296,23 @@ export interface MiniVideosTable {
   /** 1: in the feed; 0: kept but not shown */
   published: Generated<number>;
   created_at: string;
+  /** what the console shows under the title */
+  text: Generated<string>;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  /** the `goods.kind` of the category's goods */
+  kind: string;
+  name: string;
+  position: Generated<number>;
+}
+
+/** A list the console edits whole (carousels, the home icons), as JSON. */
+export interface ContentBlocksTable {
+  key: string;
+  value: string;
+  updated_at: string;
 }
 
 export interface BankCardsTable {
@@ -503,6 +520,8 @@ export interface Database {
   audit_log: AuditLogTable;
   order_events: OrderEventsTable;
   order_refunds: OrderRefundsTable;
+  categories: CategoriesTable;
+  content_blocks: ContentBlocksTable;
 }
 
 export type MemberRow = Selectable<MembersTable>;

@@ -87,12 +87,12 @@ export async function prepareUploads(dataDir: string): Promise<void> {
   }
 }
 
-/** The address a new picture of `folder` is stored under: "/uploads/<folder>/<random name>". */
-export function newPictureAddress(folder: string, extension: PictureExtension): string {
+/** The address a new picture (or the console's video) of `folder` is stored under: "/uploads/<folder>/<random name>". */
+export function newPictureAddress(folder: string, extension: PictureExtension | 'mp4'): string {
   return `/uploads/${folder}/${randomBytes(16).toString('hex')}.${extension}`;
 }
 
-const ADDRESS = /^\/uploads\/([a-z]+)\/([0-9a-f]{32}\.(?:jpg|png|webp))$/;
+const ADDRESS = /^\/uploads\/([a-z]+)\/([0-9a-f]{32}\.(?:jpg|png|webp|mp4))$/;
 
 /** The file of a picture's address, or null when the address is not one this server makes. */
 function pictureFile(dataDir: string, address: string): { dir: string; name: string } | null {

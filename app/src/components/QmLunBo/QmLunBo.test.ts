@@ -38,6 +38,18 @@ describe('the carousel', () => {
     again.unmount();
   });
 
+  test('the home carousels show the slides the mall set, and their fixed pictures without any', async () => {
+    const set = await carousel({ type: 'index', picList: [{ img: '/uploads/catalogue/a.jpg', url: '/pages/user/reward' }] });
+    expect(set.findAll('img').map((i) => i.attributes('src'))).toEqual(['/uploads/catalogue/a.jpg']);
+    await set.find('.van-swipe-item').trigger('click');
+    await t.settle();
+    expect(t.stack()).toEqual(['/pages/test/tabs', '/pages/user/reward']);
+    set.unmount();
+    const fixed = await carousel({ type: 'indexAd' });
+    expect(fixed.findAll('img').map((i) => i.attributes('src')?.split('?')[0])).toEqual(Array(4).fill('/static/img/index/ad.png'));
+    fixed.unmount();
+  });
+
   test('an unknown type shows three empty slides', async () => {
     const w = await carousel({ type: 'other' });
     expect(w.findAll('.van-swipe-item')).toHaveLength(3);

@@ -27,10 +27,11 @@ const homeSlides = [
 
 export function slideSet(type: string, picList: readonly Slide[] = []): SlideSet {
   switch (type) {
+    // the home carousels show the slides the mall has set, when it has set some
     case 'index':
-      return { list: homeSlides.map((img) => ({ img })), upxHeight: 306, upxWidth: 720 };
+      return { list: picList.length > 0 ? [...picList] : homeSlides.map((img) => ({ img })), upxHeight: 306, upxWidth: 720 };
     case 'indexAd':
-      return { list: Array.from({ length: 4 }, () => ({ img: '/static/img/index/ad.png?v=69159ca6' })), upxHeight: 144, upxWidth: 707 };
+      return { list: picList.length > 0 ? [...picList] : Array.from({ length: 4 }, () => ({ img: '/static/img/index/ad.png?v=69159ca6' })), upxHeight: 144, upxWidth: 707 };
     case 'userCenterTop':
       return { list: [{ img: '/static/img/user/ad_center_top.png?v=47f24c07', url: '/pages/user/reward', alt: '邀请好友 共享奖励，查看我的奖励' }], upxHeight: 142, upxWidth: 741 };
     case 'userCenterBot':

@@ -2,6 +2,7 @@
 import { callApi, dumpUrl, getToken, sayToast } from '@/mixins/methods';
 import type { GoodsEntry } from '@/components/QmGoodsList/goods';
 import type { LoadFailure } from '@/mixins/loadFailure';
+import type { Slide } from '@/components/QmLunBo/slides';
 
 export interface ProductEntry {
   id: number | string;
@@ -11,7 +12,11 @@ export interface ProductEntry {
 export interface HomePayload {
   bdList?: ProductEntry[];
   indexSkuList?: GoodsEntry[];
+  /** the home carousels the mall has set, by type; a type not there shows its fixed pictures */
+  carousels?: Carousels;
 }
+
+export type Carousels = Partial<Record<'index' | 'indexAd', Slide[]>>;
 
 const LOGIN_ROUTE = '/pages/sign/login';
 const LOGIN_DELAY_MS = 1000;

@@ -45,6 +45,19 @@ export async function writeAudit(trx: Kysely<Database>, actor: Actor, entry: Aud
     .execute();
 }
 
+/** The fields whose value differs, as they were and as they are: what an update's row keeps. */
+export function changed<T extends object>(before: T, after: T) {
+  const b: Record<string, unknown> = {};
+  const a: Record<string, unknown> = {};
+  for (const key of Object.keys(after) as (keyof T & string)[]) {
+    if (JSON.stringify(before[key]) !== JSON.stringify(after[key])) {
+      b[key] = before[key];
+      a[key] = after[key];
+    }
+  }
+  return { before: b, after: a };
+}
+
 export interface AuditFilter {
   operator?: string;
   action?: string;

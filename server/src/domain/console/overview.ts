@@ -8,7 +8,7 @@ import { dayStart } from './lists.ts';
 const SOLD = ['paid', 'shipped', 'completed'] as const;
 
 /** The mall's calendar day (China Standard Time) of a moment. */
-function chinaDay(at: Date, plusDays = 0): string {
+export function chinaDay(at: Date, plusDays = 0): string {
   return new Date(at.getTime() + 8 * 3_600_000 + plusDays * 86_400_000).toISOString().slice(0, 10);
 }
 
