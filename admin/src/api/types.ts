@@ -231,7 +231,8 @@ export interface MemberProduct {
   pictures: string[];
   content: string;
   price: string;
-  points: number;
+  /** points given with a purchase, decimal text like the amounts */
+  points: string;
   stock: number;
   oneAtATime: boolean;
   onSale: boolean;
