@@ -4,24 +4,14 @@
 // refused), and every change is in the audit log.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { api, demoMember, expect, loginAs, md5, registerMember, screenshot, test, visiblePage, type MallServer } from './helpers';
+import { api, demoMember, expect, loginAs, md5, phone, registerMember, screenshot, test, visiblePage, type MallServer } from './helpers';
 
 test.use({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', isMobile: false, hasTouch: false });
 
 const OPERATOR = { name: 'admin', password: 'admin12345' } as const;
 const rid = () => randomBytes(16).toString('hex');
-
-/** A phone-sized page of its own, for the member's side of a journey. */
-async function phone(browser: Browser, geolocation?: { latitude: number; longitude: number }) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  if (geolocation) {
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation(geolocation);
-  }
-  return { context, page: await context.newPage() };
-}
 
 async function signIn(page: Page): Promise<void> {
   await page.goto('/admin/');
