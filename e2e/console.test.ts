@@ -88,7 +88,7 @@ test('the login page refuses a wrong password and shows the console after the ri
   await page.getByRole('button', { name: '登录' }).click();
   // back where the operator was going
   await expect(page).toHaveURL(/\/admin\/orders$/);
-  await expect(page.getByRole('menuitem')).toHaveText(['概览', '订单', '财务', '商家', '会员', '操作日志', '操作员']);
+  await expect(page.getByRole('menuitem')).toHaveText(['概览', '订单', '财务', '商家', '会员', '商品', '内容', '会员商品', '视频', '操作日志', '操作员']);
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect(page).toHaveURL(/\/admin\/login/);
 });
