@@ -1,12 +1,12 @@
-// A video's cover taken from its first frame, in the browser: the file is played muted from the
-// operator's disk, the first frame drawn on a canvas and sent as a JPEG like any picture.
+// A video's cover taken from its first frame, in the browser: the uploaded file is played muted
+// from this origin (the console's policy allows no blob: media, and a frame of another origin could
+// not be read back), its first frame drawn on a canvas and answered as a JPEG to upload like any picture.
 
-export function firstFrame(file: Blob): Promise<Blob> {
+export function firstFrame(src: string): Promise<Blob> {
   return new Promise((resolve, reject) => {
-    const src = URL.createObjectURL(file);
     const video = document.createElement('video');
     const done = (err: Error | null, blob?: Blob | null) => {
-      URL.revokeObjectURL(src);
+      video.removeAttribute('src');
       if (err || !blob) reject(err ?? new Error('无法从视频中取得封面，请上传封面图片'));
       else resolve(blob);
     };
