@@ -1,0 +1,101 @@
+import jpeg from 'jpeg-js';
+import { expect, test } from './helpers';
+test.use({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', isMobile: false, hasTouch: false });
+const picture = (name: string, shade: number) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.from(jpeg.encode({ width: 80, height: 80, data: Buffer.alloc(80 * 80 * 4, shade) }, 85).data) });
+test('mock editor', async ({ page }) => {
+  let n = 0;
+  let posted: any = null;
+  await page.route('**/admin-api/categories', (r) => r.fulfill({ json: { items: [{ id: 3, name: '茶饮冲调' }] } }));
+  await page.route('**/admin-api/uploads', (r) => r.fulfill({ json: { url: `/static/img/index/ad.png?${++n}` } }));
+  await page.route('**/admin-api/goods', (r) => {
+    if (r.request().method() === 'POST') { posted = r.request().postDataJSON(); return r.fulfill({ json: { id: 77, ...posted, onSale: false, hasOrders: false, skus: posted.skus.map((s: any, i: number) => ({ ...s, id: i + 1, sales: 0 })) } }); }
+    return r.fallback();
+  });
+  await page.route('**/admin-api/goods/77', (r) => r.fulfill({ json: { id: 77, ...posted, onSale: false, hasOrders: false, skus: posted.skus.map((s: any, i: number) => ({ ...s, id: i + 1, sales: 0 })) } }));
+  await page.route('**/admin-api/goods/77/skus/2/stock', (r) => r.fulfill({ json: { stock: 20 + r.request().postDataJSON().delta } }));
+  await page.goto('/admin/login');
+  await page.getByLabel('账号').fill('admin');
+  await page.getByLabel('密码').fill('admin12345');
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('menuitem', { name: '商品', exact: true })).toBeVisible();
+  await page.goto('/admin/goods/new');
+  await page.getByRole('textbox', { name: '商品名称' }).fill('测试');
+  await page.locator('.el-select', { has: page.getByRole('combobox', { name: '分类' }) }).click();
+  await page.waitForTimeout(500);
+  console.log(await page.locator('.el-select-dropdown').evaluateAll((e) => e.map((x) => x.outerHTML.slice(0, 400))));
+  await page.locator('.el-select-dropdown__item:visible').first().click({ timeout: 3000 });
+  await page.getByRole('textbox', { name: '产地' }).fill('云南普洱');
+  await page.getByLabel('规格 1 名称').fill('100 克');
+  await page.getByLabel('规格 1 价格').fill('12.5');
+  await page.getByLabel('规格 1 库存').fill('30');
+  await page.getByRole('button', { name: '添加规格' }).click();
+  await page.getByLabel('规格 2 名称').fill('250 克');
+  await page.getByLabel('规格 2 价格').fill('25.80');
+  await page.getByLabel('规格 2 库存').fill('20');
+  await page.getByLabel('规格 2 消费券').fill('3');
+  await page.locator('.qm-gallery input[type="file"]').setInputFiles([picture('a.jpg', 40), picture('b.jpg', 120), picture('c.jpg', 200)]);
+  await expect(page.locator('[data-picture]')).toHaveCount(3);
+  await page.locator('[data-picture="2"] img').dragTo(page.locator('[data-picture="0"] img'));
+  await page.getByRole('textbox', { name: '商品详情' }).fill('茶汤红亮，回甘持久。');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page).toHaveURL(/\/admin\/goods\/77$/);
+  console.log(JSON.stringify(posted));
+  await page.locator('.qm-skus .el-table__row').nth(1).getByRole('button', { name: '修改库存' }).click();
+  const box = page.getByRole('dialog', { name: '修改库存' });
+  await box.getByRole('textbox').fill('+50');
+  await box.getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('[data-stock="1"]')).toHaveText('70');
+  await page.screenshot({ path: '/tmp/i22web-editor.png', fullPage: true });
+});
+test('mock content and videos', async ({ page }) => {
+  let n = 0;
+  const puts: any[] = [];
+  await page.route('**/admin-api/uploads', (r) => r.fulfill({ json: { url: (r.request().postDataBuffer()?.toString('latin1') ?? '').includes('video/mp4') ? '/static/video/douyin/1.mp4' : `/static/img/index/ad.png?${++n}` } }));
+  await page.route('**/admin-api/content/**', (r) => {
+    if (r.request().method() === 'PUT') { puts.push([r.request().url(), r.request().postDataJSON()]); return r.fulfill({ json: { items: r.request().postDataJSON().items ?? [] } }); }
+    const u = r.request().url();
+    if (u.includes('carousels')) return r.fulfill({ json: { items: [{ img: '/static/img/index/ad.png', url: '', enabled: true }, { img: '/static/img/index/ad.png?b', url: '/pages/user/reward', enabled: true }] } });
+    if (u.includes('nav-icons')) return r.fulfill({ json: { items: Array.from({ length: 10 }, (_, i) => ({ name: `图标${i}`, ico: '/static/img/index/ad.png' })) } });
+    return r.fulfill({ json: { items: [{ id: 1, title: '苹果', cover: '/static/img/index/ad.png', minPrice: '9.90', onSale: true }] } });
+  });
+  await page.route('**/admin-api/member-products', (r) => r.fulfill({ json: { items: [] } }));
+  let videos = [{ id: 1, title: '旧视频', text: '', url: '/static/video/douyin/1.mp4', cover: '/static/img/index/ad.png', published: true, position: 1, createdAt: '2026-12-01T00:00:00Z' }];
+  await page.route('**/admin-api/videos**', (r) => {
+    const m = r.request().method();
+    if (m === 'POST') { const b = r.request().postDataJSON(); videos = [...videos, { ...b, id: 2, position: 2, createdAt: '2026-12-25T00:00:00Z' }]; return r.fulfill({ json: videos[1] }); }
+    if (m === 'PUT') { puts.push([r.request().url(), r.request().postDataJSON()]); return r.fulfill({ json: {} }); }
+    return r.fulfill({ json: { items: videos } });
+  });
+  await page.goto('/admin/login');
+  await page.getByLabel('账号').fill('admin');
+  await page.getByLabel('密码').fill('admin12345');
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('menuitem', { name: '内容' }).click();
+  const first = page.locator('[data-slide="0"]');
+  await first.locator('input[type="file"]').setInputFiles(picture('banner.jpg', 90));
+  await expect(first.locator('img').first()).toHaveAttribute('src', /\?1$/);
+  await expect(page.locator('.qm-phone__banner img')).toHaveAttribute('src', /\?1$/);
+  await page.getByRole('tabpanel').getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('已保存')).toBeVisible();
+  await page.screenshot({ path: '/tmp/i22web-content.png' });
+  await page.getByRole('menuitem', { name: '视频' }).click();
+  await page.getByRole('button', { name: '上传视频' }).click();
+  const dialog = page.getByRole('dialog', { name: '上传视频' });
+  page.on('console', (m) => console.log('console:', m.text()));
+  await dialog.locator('input[type="file"][accept="video/mp4"]').setInputFiles('app/public/static/video/douyin/1.mp4');
+  await page.waitForTimeout(2000);
+  console.log(await page.locator('.el-message').allInnerTexts(), await dialog.locator('video').count());
+  console.log(await page.evaluate(() => new Promise((res) => { const v = document.createElement('video'); v.muted = true; v.preload = 'auto'; v.onerror = () => res('err ' + v.error?.code + ' ' + v.error?.message); v.onloadeddata = () => res('ok ' + v.videoWidth); v.src = '/static/video/douyin/1.mp4'; })), await page.evaluate(() => document.querySelector('video')?.error?.message ?? 'noerr'));
+  await expect(dialog.getByRole('img', { name: '封面' })).toHaveAttribute('src', /\?\d$/);
+  await dialog.getByLabel('标题').fill('新视频');
+  await page.screenshot({ path: '/tmp/i22web-video.png' });
+  await dialog.getByRole('button', { name: '保存' }).click();
+  const row = page.locator('.qm-row', { hasText: '新视频' });
+  await expect(row).toContainText('已发布');
+  const rows = page.locator('.qm-row');
+  await row.locator('.qm-grip').dragTo(rows.first().locator('.qm-grip'), { targetPosition: { x: 4, y: 2 } });
+  await expect(rows.first()).toContainText('新视频');
+  await page.getByRole('button', { name: '保存顺序' }).click();
+  await expect(page.getByText('顺序已保存')).toBeVisible();
+  console.log(JSON.stringify(puts));
+});
