@@ -95,8 +95,10 @@ test('the login page refuses a wrong password and shows the console after the ri
 
 test('a session that ended on the server sends the operator back to the login page on the next request', async ({ page }) => {
   await signIn(page);
+  // the overview's last request answered, so that the next one is the menu's
+  await expect(page.getByText('近 30 天每日支付订单（按类型）')).toBeVisible();
   await page.context().clearCookies();
-  await page.getByRole('menuitem', { name: '会员' }).click();
+  await page.getByRole('menuitem', { name: '会员', exact: true }).click();
   await expect(page).toHaveURL(/\/admin\/login/);
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
 });
@@ -263,7 +265,7 @@ test('withdrawals chosen in the table are approved together', async ({ page }) =
 
 /** The member's number in the console, through its search. */
 async function memberIdOf(page: Page, phoneNo: string): Promise<string> {
-  await page.getByRole('menuitem', { name: '会员' }).click();
+  await page.getByRole('menuitem', { name: '会员', exact: true }).click();
   await page.getByPlaceholder('手机号、昵称或邀请号').fill(phoneNo);
   await page.getByRole('button', { name: '查询' }).click();
   const row = page.locator('.el-table__row', { hasText: phoneNo });
