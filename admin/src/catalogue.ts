@@ -27,3 +27,6 @@ export function moved<T>(list: readonly T[], from: number, to: number): T[] {
   if (entry !== undefined) next.splice(to, 0, entry);
   return next;
 }
+
+/** A member product at this price is sold one at a time: the purchase page and the server read the price. */
+export const ONE_AT_A_TIME_PRICE = '1000.00';
