@@ -4,24 +4,14 @@
 // refused), and every change is in the audit log.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { api, demoMember, expect, loginAs, md5, registerMember, screenshot, test, visiblePage, type MallServer } from './helpers';
+import { api, demoMember, expect, loginAs, md5, phone, registerMember, screenshot, test, visiblePage, type MallServer } from './helpers';
 
 test.use({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', isMobile: false, hasTouch: false });
 
 const OPERATOR = { name: 'admin', password: 'admin12345' } as const;
 const rid = () => randomBytes(16).toString('hex');
-
-/** A phone-sized page of its own, for the member's side of a journey. */
-async function phone(browser: Browser, geolocation?: { latitude: number; longitude: number }) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  if (geolocation) {
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation(geolocation);
-  }
-  return { context, page: await context.newPage() };
-}
 
 async function signIn(page: Page): Promise<void> {
   await page.goto('/admin/');
@@ -98,15 +88,17 @@ test('the login page refuses a wrong password and shows the console after the ri
   await page.getByRole('button', { name: '登录' }).click();
   // back where the operator was going
   await expect(page).toHaveURL(/\/admin\/orders$/);
-  await expect(page.getByRole('menuitem')).toHaveText(['概览', '订单', '财务', '商家', '会员', '操作日志', '操作员']);
+  await expect(page.getByRole('menuitem')).toHaveText(['概览', '订单', '财务', '商家', '会员', '商品', '内容', '会员商品', '视频', '操作日志', '操作员']);
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect(page).toHaveURL(/\/admin\/login/);
 });
 
 test('a session that ended on the server sends the operator back to the login page on the next request', async ({ page }) => {
   await signIn(page);
+  // the overview's last request answered, so that the next one is the menu's
+  await expect(page.getByText('近 30 天每日支付订单（按类型）')).toBeVisible();
   await page.context().clearCookies();
-  await page.getByRole('menuitem', { name: '会员' }).click();
+  await page.getByRole('menuitem', { name: '会员', exact: true }).click();
   await expect(page).toHaveURL(/\/admin\/login/);
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
 });
@@ -273,7 +265,7 @@ test('withdrawals chosen in the table are approved together', async ({ page }) =
 
 /** The member's number in the console, through its search. */
 async function memberIdOf(page: Page, phoneNo: string): Promise<string> {
-  await page.getByRole('menuitem', { name: '会员' }).click();
+  await page.getByRole('menuitem', { name: '会员', exact: true }).click();
   await page.getByPlaceholder('手机号、昵称或邀请号').fill(phoneNo);
   await page.getByRole('button', { name: '查询' }).click();
   const row = page.locator('.el-table__row', { hasText: phoneNo });

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import { LISTENING, signalTree, spawnServer } from '../scripts/lib.mjs';
 import { md5 } from '../server/src/domain/md5.ts';
 import { TEST_SCRYPT_COST } from '../server/src/testing/scrypt.ts';
@@ -278,4 +278,14 @@ export async function registerMember(
   });
   if (reply.code !== 0) throw new Error(`registration of ${phone} refused: ${reply.code} ${reply.msg}`);
   return { phone, password, payPassword };
+}
+
+/** A phone-sized page of its own, for the member's side of a journey. */
+export async function phone(browser: Browser, geolocation?: { latitude: number; longitude: number }) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  if (geolocation) {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(geolocation);
+  }
+  return { context, page: await context.newPage() };
 }

@@ -12,7 +12,18 @@ export const ROLE_NAMES: Record<Role, string> = {
 
 export const ROLES = Object.keys(ROLE_NAMES) as Role[];
 
-export type MenuKey = 'overview' | 'orders' | 'finance' | 'merchants' | 'members' | 'audit' | 'operators';
+export type MenuKey =
+  | 'overview'
+  | 'orders'
+  | 'finance'
+  | 'merchants'
+  | 'members'
+  | 'goods'
+  | 'content'
+  | 'products'
+  | 'videos'
+  | 'audit'
+  | 'operators';
 
 export interface MenuItem {
   key: MenuKey;
@@ -22,6 +33,7 @@ export interface MenuItem {
 }
 
 const ALL = ROLES;
+const CATALOGUE: readonly Role[] = ['owner', 'merchandiser'];
 
 export const MENU: readonly MenuItem[] = [
   { key: 'overview', title: '概览', path: '/', roles: ALL },
@@ -29,6 +41,10 @@ export const MENU: readonly MenuItem[] = [
   { key: 'finance', title: '财务', path: '/finance', roles: ['owner', 'finance'] },
   { key: 'merchants', title: '商家', path: '/merchants', roles: ['owner', 'support'] },
   { key: 'members', title: '会员', path: '/members', roles: ['owner', 'support', 'finance'] },
+  { key: 'goods', title: '商品', path: '/goods', roles: CATALOGUE },
+  { key: 'content', title: '内容', path: '/content', roles: CATALOGUE },
+  { key: 'products', title: '会员商品', path: '/member-products', roles: CATALOGUE },
+  { key: 'videos', title: '视频', path: '/videos', roles: CATALOGUE },
   { key: 'audit', title: '操作日志', path: '/audit', roles: ALL },
   { key: 'operators', title: '操作员', path: '/operators', roles: ['owner'] },
 ];

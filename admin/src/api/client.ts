@@ -39,6 +39,18 @@ export function apiUrl(path: string, query: Query = {}): string {
 
 const NETWORK_FAILED = '网络连接失败，请稍后再试';
 
+function refusal(status: number, data: unknown): ApiError {
+  const message =
+    data && typeof data === 'object' && typeof (data as { message?: unknown }).message === 'string'
+      ? (data as { message: string }).message
+      : `请求失败（${status}）`;
+  if (status === 401) {
+    csrfToken = '';
+    unauthorized();
+  }
+  return new ApiError(status, message);
+}
+
 async function request<T>(method: string, path: string, query: Query | undefined, body: unknown): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' };
   if (method !== 'GET') headers['x-csrf-token'] = csrfToken;
@@ -56,15 +68,37 @@ async function request<T>(method: string, path: string, query: Query | undefined
   }
   const data: unknown = await res.json().catch(() => null);
   if (res.ok) return data as T;
-  const message =
-    data && typeof data === 'object' && typeof (data as { message?: unknown }).message === 'string'
-      ? (data as { message: string }).message
-      : `请求失败（${res.status}）`;
-  if (res.status === 401) {
-    csrfToken = '';
-    unauthorized();
-  }
-  throw new ApiError(res.status, message);
+  throw refusal(res.status, data);
+}
+
+/**
+ * Sends one picture or video to `uploads` and answers the address the server gave it. Through
+ * XMLHttpRequest rather than fetch, which cannot tell how much of a body has gone out.
+ */
+export function upload(file: Blob, onProgress?: (percent: number) => void, name = 'file'): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', API_BASE + 'uploads');
+    xhr.setRequestHeader('x-csrf-token', csrfToken);
+    xhr.setRequestHeader('accept', 'application/json');
+    xhr.withCredentials = true;
+    if (onProgress) xhr.upload.onprogress = (e) => e.lengthComputable && onProgress(Math.round((e.loaded / e.total) * 100));
+    xhr.onerror = () => reject(new ApiError(0, NETWORK_FAILED));
+    xhr.onload = () => {
+      let data: unknown = null;
+      try {
+        data = JSON.parse(xhr.responseText);
+      } catch {
+        // an answer without a body is told by its status below
+      }
+      const url = (data as { url?: unknown } | null)?.url;
+      if (xhr.status >= 200 && xhr.status < 300 && typeof url === 'string') resolve(url);
+      else reject(refusal(xhr.status || 500, data));
+    };
+    const form = new FormData();
+    form.append(name, file, file instanceof File ? file.name : 'blob');
+    xhr.send(form);
+  });
 }
 
 export const api = {

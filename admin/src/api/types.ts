@@ -160,3 +160,99 @@ export interface OperatorRow {
   lastLoginAt: string | null;
   createdAt: string;
 }
+
+export interface Category {
+  id: number;
+  name: string;
+}
+
+export interface GoodsRow {
+  id: number;
+  title: string;
+  categoryId: number | null;
+  category: string;
+  cover: string | null;
+  onSale: boolean;
+  skuCount: number;
+  stock: number;
+  sales: number;
+  minPrice: string | null;
+  updatedAt: string;
+}
+
+export interface Sku {
+  id?: number;
+  name: string;
+  price: string;
+  stock: number;
+  points: number;
+  onSale: boolean;
+  sales?: number;
+}
+
+export interface GoodsDetail {
+  id: number;
+  title: string;
+  categoryId: number | null;
+  place: string;
+  description: string;
+  onSale: boolean;
+  hasOrders: boolean;
+  pictures: string[];
+  skus: Sku[];
+}
+
+export interface Slide {
+  img: string;
+  url: string;
+  enabled: boolean;
+}
+
+export interface NavIcon {
+  name: string;
+  ico: string;
+}
+
+export interface ListedGoods {
+  id: number;
+  title: string;
+  cover: string | null;
+  minPrice: string | null;
+  onSale: boolean;
+}
+
+export interface MemberProduct {
+  id: number;
+  title: string;
+  subTitle: string;
+  cover: string;
+  listImg: string;
+  detailImg: string;
+  pictures: string[];
+  content: string;
+  price: string;
+  /** points given with a purchase, decimal text like the amounts */
+  points: string;
+  stock: number;
+  oneAtATime: boolean;
+  onSale: boolean;
+  position: number;
+}
+
+export interface Video {
+  id: number;
+  title: string;
+  text: string;
+  url: string;
+  cover: string;
+  published: boolean;
+  position: number;
+  createdAt: string;
+}
+
+export interface GoodsOverview {
+  lowStockLimit: number;
+  bestSellers: { id: number; title: string; sales: number; amount: string }[];
+  lowStock: { goodsId: number; skuId: number; title: string; sku: string; stock: number }[];
+  daily: { date: string; goods: number; products: number; store: number }[];
+}
