@@ -209,6 +209,22 @@ describe('content, member products and videos', () => {
     expect((await consoleCall(t.app, 'PUT', 'content/nav-icons', merch, { items: [{ name: '一', ico: '/a.png' }] })).status).toBe(400);
   });
 
+  test('the member centre carousels and the ten icons reach the app on its next request once saved, and only then', async () => {
+    const record = async () => (await call(t.app, 'user/index', {}, token)).data;
+    expect(await record()).not.toHaveProperty('carousels');
+    expect((await call(t.app, 'home/showIndex', {}, token)).data).not.toHaveProperty('navIcons');
+    await consoleCall(t.app, 'PUT', 'content/carousels/userCenterBot', merch, { items: [{ img: '/uploads/catalogue/bot.jpg', url: '/pages/user/reward', enabled: true }] });
+    expect((await record()).carousels).toEqual({ userCenterBot: [{ img: '/uploads/catalogue/bot.jpg', url: '/pages/user/reward' }] });
+    // a centre carousel with every slide switched off keeps the app's own picture
+    await consoleCall(t.app, 'PUT', 'content/carousels/userCenterTop', merch, { items: [{ img: '/uploads/catalogue/top.jpg', url: '', enabled: false }] });
+    expect(Object.keys((await record()).carousels)).toEqual(['userCenterBot']);
+    const icons = Array.from({ length: 10 }, (_, i) => ({ name: `图标${i}`, ico: `/uploads/catalogue/i${i}.png` }));
+    expect((await consoleCall(t.app, 'PUT', 'content/nav-icons', merch, { items: icons })).status).toBe(200);
+    const home = (await call(t.app, 'home/showIndex', {}, token)).data;
+    expect(home.navIcons).toEqual(icons);
+    expect(home.carousels?.userCenterBot).toBeUndefined();
+  });
+
   test('a member product saved shows in the app at once, with prices and points as the app formats them', async () => {
     const body = { title: '会员礼包', subTitle: '限购', cover: '/c.png', listImg: '/l.png', detailImg: '/d.png', content: '<p>x<script>1</script></p>', price: '399', points: '39.9', stock: 5 };
     const made = await consoleCall(t.app, 'POST', 'member-products', merch, body);

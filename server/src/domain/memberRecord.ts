@@ -3,13 +3,14 @@ import type { Awaitable } from '../awaitable.ts';
 import { keptRead, type Kept } from '../db/readCache.ts';
 import type { Database, MemberRow } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
+import { CENTRE_CAROUSELS, savedContent, type SavedContent } from './catalogue/carousels.ts';
 import { centerEntries, type GoodsEntry } from './catalogue/entries.ts';
 import { inviteImagePath, inviteUrl } from './invite.ts';
 import { consigneeRecord, DEFAULT_HEADIMG, findMemberById, gradeName, memberAddresses, type ConsigneeRecord } from './members.ts';
 import { centsToText } from './money.ts';
 
-/** The payload of the member centre: everything the pages show about a member. */
-export interface MemberRecord {
+/** The payload of the member centre: everything the pages show about a member, with the centre's carousels once the console has set one. */
+export interface MemberRecord extends SavedContent<(typeof CENTRE_CAROUSELS)[number]> {
   user: { id: number; phone: string };
   userInfo: { headimgurl: string; nickname: string; ivt_no: string; ivt_img: string; ivt_url: string };
   userAttr: { grade: number; gradeName: string };
@@ -32,7 +33,7 @@ export function buildMemberRecord(db: Kysely<Database>, member: MemberRow, links
 type RecordLinks = Pick<Settings, 'h5Url' | 'smsCodeSecret'>;
 
 async function readMemberRecord(db: Kysely<Database>, member: MemberRow, { h5Url, smsCodeSecret }: RecordLinks): Promise<MemberRecord> {
-  const [addresses, userCenterSkuList] = await Promise.all([memberAddresses(db, member.id), centerEntries(db)]);
+  const [addresses, userCenterSkuList, saved] = await Promise.all([memberAddresses(db, member.id), centerEntries(db), savedContent(db, CENTRE_CAROUSELS)]);
   return {
     user: { id: member.id, phone: member.phone },
     userInfo: {
@@ -52,5 +53,6 @@ async function readMemberRecord(db: Kysely<Database>, member: MemberRow, { h5Url
     },
     userAddress: addresses.map(consigneeRecord),
     userCenterSkuList,
+    ...saved,
   };
 }

@@ -2,14 +2,18 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 
 /*
- * The home carousels the console has set. The app shows its own fixed pictures for a type that
- * has none here, so a mall that never set one looks as it always did.
+ * The carousels and the ten icons the console has set, as the payloads hand them to the app. A
+ * payload carries only what has been saved: the app shows its own fixed pictures and icons for
+ * what is not there, so a mall that never set any looks as it always did.
  */
 
 export const HOME_CAROUSELS = ['index', 'indexAd'] as const;
+export const CENTRE_CAROUSELS = ['userCenterTop', 'userCenterBot'] as const;
 
 /** Where a carousel's slides are kept in `content_blocks`. */
 export const carouselKey = (type: string) => `carousel:${type}`;
+/** Where the ten icons under the home banner are kept in `content_blocks`. */
+export const NAV_ICONS_KEY = 'nav-icons';
 
 export interface StoredSlide {
   img: string;
@@ -17,14 +21,33 @@ export interface StoredSlide {
   enabled: boolean;
 }
 
-/** The enabled slides of each home carousel that has any, as the app's carousel takes them. */
-export async function homeCarousels(db: Kysely<Database>): Promise<Partial<Record<(typeof HOME_CAROUSELS)[number], { img: string; url?: string }[]>>> {
-  const rows = await db.selectFrom('content_blocks').select(['key', 'value']).where('key', 'in', HOME_CAROUSELS.map(carouselKey)).execute();
-  const out: Partial<Record<(typeof HOME_CAROUSELS)[number], { img: string; url?: string }[]>> = {};
-  for (const type of HOME_CAROUSELS) {
-    const row = rows.find((r) => r.key === carouselKey(type));
-    const slides = row ? (JSON.parse(row.value) as StoredSlide[]).filter((s) => s.enabled).map((s) => (s.url ? { img: s.img, url: s.url } : { img: s.img })) : [];
-    if (slides.length > 0) out[type] = slides;
+export interface NavIcon {
+  name: string;
+  ico: string;
+}
+
+type AppSlide = { img: string; url?: string };
+
+/** The saved parts of a payload, each left out until the console has set it. */
+export interface SavedContent<T extends string> {
+  carousels?: Partial<Record<T, AppSlide[]>>;
+  navIcons?: NavIcon[];
+}
+
+/** The enabled slides of each of `types` that has any, and the icons when `withIcons` and saved. */
+export async function savedContent<T extends string>(db: Kysely<Database>, types: readonly T[], withIcons = false): Promise<SavedContent<T>> {
+  const keys = [...types.map(carouselKey), ...(withIcons ? [NAV_ICONS_KEY] : [])];
+  const rows = await db.selectFrom('content_blocks').select(['key', 'value']).where('key', 'in', keys).execute();
+  const value = (key: string) => rows.find((r) => r.key === key)?.value;
+  const carousels: Partial<Record<T, AppSlide[]>> = {};
+  for (const type of types) {
+    const saved = value(carouselKey(type));
+    const slides = saved ? (JSON.parse(saved) as StoredSlide[]).filter((s) => s.enabled).map((s) => (s.url ? { img: s.img, url: s.url } : { img: s.img })) : [];
+    if (slides.length > 0) carousels[type] = slides;
   }
-  return out;
+  const icons = withIcons ? value(NAV_ICONS_KEY) : undefined;
+  return {
+    ...(Object.keys(carousels).length > 0 ? { carousels } : {}),
+    ...(icons ? { navIcons: JSON.parse(icons) as NavIcon[] } : {}),
+  };
 }

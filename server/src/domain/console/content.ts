@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import { carouselKey, type StoredSlide } from '../catalogue/carousels.ts';
+import { carouselKey, NAV_ICONS_KEY, type NavIcon, type StoredSlide } from '../catalogue/carousels.ts';
 import { centsToText } from '../money.ts';
 import { stamp } from '../time.ts';
 import { writeAudit, type Actor } from './audit.ts';
@@ -17,10 +17,7 @@ export type CarouselType = (typeof CAROUSEL_TYPES)[number];
 
 export type Slide = StoredSlide;
 
-export interface NavIcon {
-  name: string;
-  ico: string;
-}
+export type { NavIcon };
 
 const slides = (imgs: string[], url = ''): Slide[] => imgs.map((img) => ({ img, url, enabled: true }));
 
@@ -77,12 +74,12 @@ export async function saveCarousel(db: Kysely<Database>, type: CarouselType, ite
   return carousel(db, type);
 }
 
-export const navIcons = (db: Kysely<Database>) => readBlock(db, 'nav-icons', SHIPPED_ICONS).then((items) => ({ items }));
+export const navIcons = (db: Kysely<Database>) => readBlock(db, NAV_ICONS_KEY, SHIPPED_ICONS).then((items) => ({ items }));
 
 export async function saveNavIcons(db: Kysely<Database>, items: NavIcon[], actor: Actor, now: Date) {
   if (items.length !== 10) throw badInput('首页图标须为 10 个');
   if (items.some((i) => i.name.trim() === '')) throw badInput('请填写图标名称');
-  await writeBlock(db, 'nav-icons', SHIPPED_ICONS, items.map((i) => ({ name: i.name.trim(), ico: i.ico })), actor, now);
+  await writeBlock(db, NAV_ICONS_KEY, SHIPPED_ICONS, items.map((i) => ({ name: i.name.trim(), ico: i.ico })), actor, now);
   return navIcons(db);
 }
 
