@@ -50,6 +50,16 @@ describe('the carousel', () => {
     fixed.unmount();
   });
 
+  test.each([
+    ['userCenterTop', 71],
+    ['userCenterBot', 62],
+  ])('"%s" shows the slides the mall set at its own size', async (type, height) => {
+    const w = await carousel({ type, picList: [{ img: '/uploads/catalogue/a.jpg' }, { img: '/uploads/catalogue/b.jpg' }] });
+    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual(['/uploads/catalogue/a.jpg', '/uploads/catalogue/b.jpg']);
+    expect(w.attributes('style')).toContain(`height: ${height}px`);
+    w.unmount();
+  });
+
   test('an unknown type shows three empty slides', async () => {
     const w = await carousel({ type: 'other' });
     expect(w.findAll('.van-swipe-item')).toHaveLength(3);

@@ -2,7 +2,10 @@
 import { callApi, dumpUrl, getToken, sayToast } from '@/mixins/methods';
 import type { GoodsEntry } from '@/components/QmGoodsList/goods';
 import type { LoadFailure } from '@/mixins/loadFailure';
-import type { Slide } from '@/components/QmLunBo/slides';
+import type { Carousels } from '@/components/QmLunBo/slides';
+import type { NavIcon } from '@/components/QmNavCategroy/icons';
+
+export type { Carousels };
 
 export interface ProductEntry {
   id: number | string;
@@ -14,9 +17,9 @@ export interface HomePayload {
   indexSkuList?: GoodsEntry[];
   /** the home carousels the mall has set, by type; a type not there shows its fixed pictures */
   carousels?: Carousels;
+  /** the ten icons under the banner, once the mall has set them */
+  navIcons?: NavIcon[];
 }
-
-export type Carousels = Partial<Record<'index' | 'indexAd', Slide[]>>;
 
 const LOGIN_ROUTE = '/pages/sign/login';
 const LOGIN_DELAY_MS = 1000;

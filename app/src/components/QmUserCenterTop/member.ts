@@ -1,4 +1,5 @@
 // The parts of the member record the member centre reads (the payload of "mob/user/index").
+import type { Carousels } from '@/components/QmLunBo/slides';
 
 export interface MemberUser {
   phone?: string;
@@ -28,6 +29,8 @@ export interface MemberRecord {
   userAttr?: MemberUserAttr;
   userBalance?: MemberUserBalance;
   userCenterSkuList?: unknown[];
+  /** the centre's carousels the mall has set, by type */
+  carousels?: Carousels;
 }
 
 export const DEFAULT_HEADIMG = '/static/img/user/default_head.png';

@@ -64,6 +64,19 @@ describe('the home tab with a session', () => {
     expect(tiles()).toHaveLength(5);
   });
 
+  test('the icons and a carousel the mall has set replace the fixed ones; what it has not set stays', async () => {
+    const icons = Array.from({ length: 10 }, (_, i) => ({ name: `图标${i}`, ico: `/uploads/catalogue/i${i}.png` }));
+    const payload = home(0, 0);
+    t = createTestingRuntime({ store: { token: 'TK' } });
+    t.backend.on('mob/home/showIndex', { ...payload, data: { ...payload.data, navIcons: icons, carousels: { indexAd: [{ img: '/uploads/catalogue/ad.jpg' }] } } });
+    await t.start('/pages/index/index');
+    const root = t.top();
+    expect(root.findAll('.qm-nav__cell').map((c) => [c.find('img').attributes('src'), c.text()])).toEqual(icons.map((i) => [i.ico, i.name]));
+    const [banner, ad] = root.findAll('.qm-lunbo');
+    expect(banner.findAll('img')).toHaveLength(5);
+    expect(ad.findAll('img').map((i) => i.attributes('src'))).toEqual(['/uploads/catalogue/ad.jpg']);
+  });
+
   test('the pull-down it starts re-creates the sections at once, and again when the reply arrives; it stops after 1000 ms', async () => {
     t = createTestingRuntime({ store: { token: 'TK' } });
     const pending = t.backend.hold('mob/home/showIndex');

@@ -291,6 +291,18 @@ describe('shortcuts', () => {
     expect(t.stack()[1]).toBe('/pages/site/aboutUs');
   });
 
+  test('a banner the mall has set shows its slides and opens their page; the other keeps its fixed picture', async () => {
+    const saved = record();
+    t.backend.on('mob/user/index', { ...saved, data: { ...saved.data, carousels: { userCenterTop: [{ img: '/uploads/catalogue/t.jpg', url: '/pages/wallet/money' }, { img: '/uploads/catalogue/u.jpg' }] } } });
+    await open();
+    const [top, bot] = t.top().findAll('.qm-lunbo');
+    expect(top.findAll('img').map((i) => i.attributes('src'))).toEqual(['/uploads/catalogue/t.jpg', '/uploads/catalogue/u.jpg']);
+    expect(bot.findAll('img').map((i) => i.attributes('src')?.split('?')[0])).toEqual(['/static/img/user/ad_center_bot.png']);
+    await top.find('.van-swipe-item').trigger('click');
+    await t.settle();
+    expect(t.stack()).toEqual(['/pages/user/index', '/pages/wallet/money']);
+  });
+
   test('each banner is a named link: activating it opens its page once', async () => {
     await open();
     const links = t.top().findAll('.qm-lunbo a');
