@@ -1,7 +1,7 @@
 // The console's catalogue side in a real browser at 1280 × 800 against the real server: a
-// merchandiser makes a good and sells it, changes a price, replaces a home slide and publishes a
-// video; the member sees each change in the phone app on its next request. A support operator
-// is kept out of "商品".
+// merchandiser makes a good and sells it, changes a price, replaces a home slide and a member
+// centre banner and publishes a video; the member sees each change in the phone app on its next
+// request. A support operator is kept out of "商品".
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -134,7 +134,7 @@ test('a merchandiser makes a good with two SKUs and three pictures; the member f
   await expect(page.locator('[data-stock="1"]')).toHaveText('68');
 });
 
-test('a replaced home slide shows on the home tab at its next load', async ({ page, browser, mall }) => {
+test('a replaced home slide and member centre banner show in the app at their next load', async ({ page, browser, mall }) => {
   await signInAs(page, mall, 'merchandiser');
   await page.getByRole('menuitem', { name: '内容' }).click();
   const first = page.locator('[data-slide="0"]');
@@ -147,11 +147,22 @@ test('a replaced home slide shows on the home tab at its next load', async ({ pa
   await page.getByRole('tabpanel').getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('已保存', { exact: true })).toBeVisible();
   await screenshot(page, 'console-content.png');
+  await page.getByRole('radio', { name: '会员中心顶部' }).click();
+  await first.locator('input[type="file"]').setInputFiles(picture('centre.jpg', 80));
+  await expect(first.locator('img').first()).not.toHaveAttribute('src', src!);
+  const centreSrc = await first.locator('img').first().getAttribute('src');
+  expect(centreSrc).toMatch(/^\/uploads\//);
+  await page.getByRole('tabpanel').getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('已保存', { exact: true })).toBeVisible();
 
   const member = await phone(browser);
   await loginAs(member.page);
   await member.page.goto('/pages/index/index');
   await expect(visiblePage(member.page).locator('.qm-lunbo[data-type="index"] img').first()).toHaveAttribute('src', src!);
+  await member.page.goto('/pages/user/index');
+  await expect(visiblePage(member.page).locator('.qm-lunbo[data-type="userCenterTop"] img')).toHaveAttribute('src', centreSrc!);
+  // the lower banner was not saved: its fixed picture stays
+  await expect(visiblePage(member.page).locator('.qm-lunbo[data-type="userCenterBot"] img')).toHaveAttribute('src', /^\/static\/img\/user\/ad_center_bot\.png/);
   await member.context.close();
 });
 
