@@ -147,13 +147,14 @@ test('a replaced home slide and member centre banner show in the app at their ne
   await page.getByRole('tabpanel').getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('已保存', { exact: true })).toBeVisible();
   await screenshot(page, 'console-content.png');
-  await page.getByRole('radio', { name: '会员中心顶部' }).click();
+  await page.locator('.qm-content__types').getByText('会员中心顶部', { exact: true }).click();
   await first.locator('input[type="file"]').setInputFiles(picture('centre.jpg', 80));
-  await expect(first.locator('img').first()).not.toHaveAttribute('src', src!);
+  await expect(first.locator('img').first()).toHaveAttribute('src', /^\/uploads\//);
   const centreSrc = await first.locator('img').first().getAttribute('src');
-  expect(centreSrc).toMatch(/^\/uploads\//);
+  expect(centreSrc).not.toBe(src);
   await page.getByRole('tabpanel').getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('已保存', { exact: true })).toBeVisible();
+  // the first save's message may still be showing
+  await expect(page.getByText('已保存', { exact: true }).last()).toBeVisible();
 
   const member = await phone(browser);
   await loginAs(member.page);
