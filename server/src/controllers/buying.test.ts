@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createMemberProduct } from '../domain/catalogue/create.ts';
 import { ledgerSum, moveBalance } from '../domain/ledger.ts';
+import { sandboxWechatPay } from '../domain/wechat/pay.ts';
+import { minuteSweep } from '../sweeps.ts';
 import { addGoods, call, ensureMember, loginMember, makeTestApp, md5, T0, type TestApp } from '../testing/helpers.ts';
 
 let t: TestApp;
@@ -187,6 +189,19 @@ describe('the cart', () => {
       expect((await paySheet(retry.data.wpams)).statusCode).toBe(200);
       expect(await statusOf(retry.data.order_id)).toBe('paid');
       expect(await cartLines()).toEqual([]);
+    });
+
+    test('an unpaid order past its time gives its stock back at the sweep each minute, with no list opened', async () => {
+      const { b } = await cartWith();
+      const order = await wechatCart();
+      expect(await stockOf(b.skuIds[0])).toBe(7);
+      const sweep = () => minuteSweep({ db: t.db, now: () => t.clock.now(), wechatPay: sandboxWechatPay('wx-test', 'k') }, t.app.errorLog);
+      await sweep();
+      expect(await statusOf(order.data.order_id)).toBe('unpaid');
+      t.clock.advance(t.settings.unpaidMinutes * 60_000);
+      await sweep();
+      expect(await statusOf(order.data.order_id)).toBe('expired');
+      expect(await stockOf(b.skuIds[0])).toBe(10);
     });
 
     test('a change to the cart lets its unpaid order lapse; a payment still made for it takes only what it bought', async () => {
