@@ -8,7 +8,8 @@ import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { admin, api, demoMember, expect, loginAs, phone, repoRoot, screenshot, test, visiblePage, type MallServer } from './helpers';
 
-test.use({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', isMobile: false, hasTouch: false });
+// these journeys change the home tab's content and the video feed that other files' journeys read
+test.use({ ownServer: true, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', isMobile: false, hasTouch: false });
 
 let made = 0;
 

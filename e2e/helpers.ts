@@ -130,10 +130,14 @@ function mall(): MallServer {
   return current;
 }
 
-export const test = base.extend<{ mall: MallServer }, { mallServer: MallServer }>({
+export const test = base.extend<{ mall: MallServer }, { mallServer: MallServer; ownServer: boolean }>({
+  // A file whose journeys change what every member sees (the catalogue's content, the video feed)
+  // sets `test.use({ ownServer: true })`: a worker option, so its tests run in workers of their
+  // own, on servers no other file's journeys share.
+  ownServer: [false, { scope: 'worker', option: true }],
   mallServer: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
+    async ({ ownServer }, use) => {
+      void ownServer;
       const { server, stop } = await startMallServer();
       current = server;
       await use(server);
