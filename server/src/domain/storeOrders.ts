@@ -282,7 +282,7 @@ export async function merchantOrders(db: Kysely<Database>, memberId: number, now
       ogr_list: [
         {
           goods_image: { img_url: store.door_img },
-          // a payment has no specification: its line is the store's "买单", with the buyer's remark
+          // a payment has no goods variant (规格): its line is the store's "买单", with the buyer's remark
           goods_sku: { title: `${store.title} 买单`, goods_no: '买单', remark: r.buyer_remark || '无' },
           order_goods_rel: { money: centsToText(r.amount), num: 1 },
         },

@@ -35,7 +35,7 @@ test('one card per order: who, status, a row per goods above the total, time and
   expect(second.findAll('.qm-biz__row')[2].text()).toBe('支付方式余额支付');
 });
 
-test('a store payment reads as the buyer’s remark, not as a specification', async () => {
+test('a store payment reads as the buyer’s remark, not as a goods variant (规格)', async () => {
   const paid = { ...order(1, 0), ogr_list: [{ goods_image: { img_url: '' }, goods_sku: { title: '东城店 买单', goods_no: '买单', remark: '两杯咖啡' }, order_goods_rel: { money: '12.50', num: 1 } }] };
   t.backend.on('mob/merOrder/getMidOrderData', { code: 0, data: { order_list: [paid] } });
   await t.start('/pages/merchant/business');
