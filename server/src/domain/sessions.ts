@@ -72,8 +72,8 @@ function readSession(db: Kysely<Database>, token: string): () => Promise<FoundSe
       .executeTakeFirst();
     if (!row) return null;
     const { session_expires_at: expiresAt, ...member } = row;
-    // shared by every request until the next write: frozen, so that none can change it for the others
-    return { member: Object.freeze(member), expiresMs: Date.parse(expiresAt) };
+    // the read cache freezes what it keeps, so the shared member row cannot be changed by a request
+    return { member, expiresMs: Date.parse(expiresAt) };
   };
 }
 
