@@ -40,8 +40,15 @@ export interface WebRuntimeOptions {
 export function createWebRuntime(registry: Registry, options: WebRuntimeOptions = {}): WebRuntime {
   const stack = createPageStack(registry, fetchingAhead(registry, (path) => stack.routeOf(path)));
   let noticeUntil = 0;
-  const screen = reactive({ unit: designUnit(window.innerWidth) });
-  window.addEventListener('resize', () => (screen.unit = designUnit(window.innerWidth)));
+  // The window's size, read once and kept by the resize listener: reading innerWidth/innerHeight
+  // while a page renders forces a layout, and pages ask for sizes in setup.
+  const size = { width: window.innerWidth, height: window.innerHeight };
+  const screen = reactive({ unit: designUnit(size.width) });
+  window.addEventListener('resize', () => {
+    size.width = window.innerWidth;
+    size.height = window.innerHeight;
+    screen.unit = designUnit(size.width);
+  });
 
   /** How long the notice on screen has still to be read, at most 3000 ms. */
   const noticeLeft = () => Math.max(0, Math.min(3000, noticeUntil - Date.now()));
@@ -92,13 +99,13 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
     },
     deviceInfo() {
       return {
-        windowWidth: Math.min(window.innerWidth, MAX_COLUMN),
+        windowWidth: Math.min(size.width, MAX_COLUMN),
         windowHeight: pageAreaHeight(),
         userAgent: navigator.userAgent,
       };
     },
     toDevicePx(units) {
-      return units * designUnit(window.innerWidth);
+      return units * screen.unit;
     },
     sendRequest,
     sendUpload,
@@ -200,7 +207,7 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
    */
   function pageAreaHeight(): number {
     const tabBarHeight = stack.top()?.route.tab ? parseFloat(registry.tabBar.height) || 0 : 0;
-    return Math.max(0, window.innerHeight - NAVBAR_HEIGHT - tabBarHeight);
+    return Math.max(0, size.height - NAVBAR_HEIGHT - tabBarHeight);
   }
 
   const kept = new Map<string, LocalFile>();
