@@ -9,6 +9,9 @@ import { demoToken } from './http.ts';
 import { writeResult } from './results.ts';
 
 const RUNS = 7;
+/** A slow phone network: the first clip's first frame competes with whatever else the tab fetches. */
+const SLOW = { offline: false, latency: 150, downloadThroughput: 200 * 1024, uploadThroughput: 100 * 1024 };
+const SLOW_RUNS = 5;
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -34,6 +37,7 @@ async function main(): Promise<void> {
   const swipeToPlay: number[] = [];
   const videoBytes: number[] = [];
   const partial: number[] = [];
+  const slowTapToPlay: number[] = [];
   try {
     const token = await demoToken(server.url);
     for (let run = 0; run < RUNS; run++) {
@@ -75,6 +79,22 @@ async function main(): Promise<void> {
       partial.push(ranges);
       await context.close();
     }
+    for (let run = 0; run < SLOW_RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await page.goto(`${server.url}static/logo.png`);
+      await page.evaluate(([key, value]) => localStorage.setItem(key, value), [storeKey('token'), JSON.stringify(token)]);
+      await page.goto(`${server.url}pages/user/index`);
+      await page.waitForSelector('.qm-tabbar');
+      await cdp.send('Network.emulateNetworkConditions', SLOW);
+      const tapped = Date.now();
+      await page.getByRole('tab', { name: '发现' }).tap();
+      await playing(page);
+      slowTapToPlay.push(Date.now() - tapped);
+      await context.close();
+    }
   } finally {
     await browser.close();
     await stop();
@@ -85,9 +105,11 @@ async function main(): Promise<void> {
     swipeToPlayMs: { median: median(swipeToPlay), all: swipeToPlay },
     videoBytes: { median: median(videoBytes), all: videoBytes },
     rangeResponses: { median: median(partial), all: partial },
+    slowNetwork: { ...SLOW, runs: SLOW_RUNS, tapToPlayMs: { median: median(slowTapToPlay), all: slowTapToPlay } },
   };
   console.log(`discover tab, median of ${RUNS}: tap to playing ${result.tapToPlayMs.median} ms, swipe to the next playing ${result.swipeToPlayMs.median} ms`);
   console.log(`video bytes fetched for two clips: ${(result.videoBytes.median / 1024).toFixed(1)} KB, ${result.rangeResponses.median} of the responses byte ranges (206)`);
+  console.log(`on a slow network (${SLOW.latency} ms, ${SLOW.downloadThroughput / 1024} KB/s), median of ${SLOW_RUNS}: tap to playing ${result.slowNetwork.tapToPlayMs.median} ms`);
   console.log(`results: ${writeResult('discover', result)}`);
 }
 

@@ -70,8 +70,9 @@ describe('loading the feed', () => {
 
   test('the record that arrives playing is a player with its overlays; the others are covers', async () => {
     await openFeed(feedOf(record(1), record(2), record(3)));
-    expect(pages()).toEqual(['video 1', 'cover /static/img/douyin/cover_2.jpg', 'cover /static/img/douyin/cover_3.jpg']);
     const video = videos()[0];
+    await video.trigger('playing');
+    expect(pages()).toEqual(['video 1', 'cover /static/img/douyin/cover_2.jpg', 'cover /static/img/douyin/cover_3.jpg']);
     expect(video.attributes()).toMatchObject({
       src: '/static/video/douyin/1.mp4',
       poster: '/static/img/douyin/cover_1.jpg',
@@ -85,6 +86,18 @@ describe('loading the feed', () => {
     expect(player.find('.qm-feed__title').text()).toBe('第1个视频');
     expect(player.findAll('.qm-feed__icon')).toHaveLength(4);
     expect((video.element as HTMLVideoElement).paused).toBe(false);
+  });
+
+  test.each([
+    ['its playing', async () => videos()[0].trigger('playing')],
+    ['its failure', async () => videos()[0].trigger('error')],
+    ['three seconds', async () => vi.advanceTimersByTimeAsync(3000)],
+  ])('the covers off screen wait for the playing clip, until %s', async (_name, release) => {
+    await openFeed(feedOf(record(1), record(2), record(3)));
+    expect(pages()).toEqual(['video 1', 'cover undefined', 'cover undefined']);
+    await release();
+    await t.settle();
+    expect(pages()).toEqual(['video 1', 'cover /static/img/douyin/cover_2.jpg', 'cover /static/img/douyin/cover_3.jpg']);
   });
 
   test('no token: the request goes out with an empty one', async () => {
