@@ -93,6 +93,8 @@ describe('loading the feed', () => {
     ['its failure', async () => videos()[0].trigger('error')],
     ['three seconds', async () => vi.advanceTimersByTimeAsync(3000)],
   ])('the covers off screen wait for the playing clip, until %s', async (_name, release) => {
+    // a clip still on its way: started, but not yet playing
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
     await openFeed(feedOf(record(1), record(2), record(3)));
     expect(pages()).toEqual(['video 1', 'cover undefined', 'cover undefined']);
     await release();
