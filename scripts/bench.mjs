@@ -1,4 +1,4 @@
-// `npm run bench`: the bundle-size budget, the console's bundle budgets, the bytes on the wire, the nearby store list at 100,000 stores, the console's order list at 10,000 orders, the home page's render time, the discover tab's start and swipe, taps at 4× CPU (goods detail, a tab switch, a bare page), the pages on a slow network, the home payload's answer time, balance purchases (concurrency, latency, kill -9), WeChat orders with the sandbox and the v3 driver, the wallet under kill -9 and the cold start of a fresh clone.
+// `npm run bench`: the bundle-size budget, the console's bundle budgets, the bytes on the wire, the nearby store list at 100,000 stores, the console's order list at 10,000 orders, the home page's render time, the discover tab's start and swipe, taps at 4× CPU (goods detail, a tab switch, a bare page), Lighthouse's mobile scores of five pages, the pages on a slow network, the home payload's answer time, balance purchases (concurrency, latency, kill -9), WeChat orders with the sandbox and the v3 driver, the wallet under kill -9 and the cold start of a fresh clone.
 // Results are printed and written to bench/results/. Options:
 //   --skip-cold-start (or BENCH_SKIP_COLD_START=1)   leave out the fresh-clone timing, which runs npm ci
 import { ensureInstalled } from './ensure.mjs';
@@ -52,6 +52,8 @@ const discover = await run(process.execPath, ['--import', 'tsx', 'bench/discover
 if (discover.code !== 0 && !failed) failed = discover.code;
 const taps = await run(process.execPath, ['--import', 'tsx', 'bench/taps.ts']);
 if (taps.code !== 0 && !failed) failed = taps.code;
+const lighthouse = await run(process.execPath, ['--import', 'tsx', 'bench/lighthouse.ts']);
+if (lighthouse.code !== 0 && !failed) failed = lighthouse.code;
 
 const slowNetwork = await run(process.execPath, ['--import', 'tsx', 'bench/slow-network.ts']);
 if (slowNetwork.code !== 0 && !failed) failed = slowNetwork.code;
