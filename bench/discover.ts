@@ -110,7 +110,12 @@ async function main(): Promise<void> {
   console.log(`discover tab, median of ${RUNS}: tap to playing ${result.tapToPlayMs.median} ms, swipe to the next playing ${result.swipeToPlayMs.median} ms`);
   console.log(`video bytes fetched for two clips: ${(result.videoBytes.median / 1024).toFixed(1)} KB, ${result.rangeResponses.median} of the responses byte ranges (206)`);
   console.log(`on a slow network (${SLOW.latency} ms, ${SLOW.downloadThroughput / 1024} KB/s), median of ${SLOW_RUNS}: tap to playing ${result.slowNetwork.tapToPlayMs.median} ms`);
-  console.log(`results: ${writeResult('discover', result)}`);
+  console.log(
+    `results: ${writeResult('discover', result, [
+      ['discover: tap to playing, swipe to the next playing', `${result.tapToPlayMs.median} / ${result.swipeToPlayMs.median} ms`],
+      [`discover on a slow line (${SLOW.latency} ms, ${SLOW.downloadThroughput / 1024} KB/s): tap to playing`, `${result.slowNetwork.tapToPlayMs.median} ms`],
+    ])}`,
+  );
 }
 
 await main();

@@ -79,7 +79,8 @@ async function main(): Promise<void> {
     tbtMs: { median: median(r.tbtMs), all: r.tbtMs },
   }));
   const version = (await import('lighthouse/package.json', { with: { type: 'json' } })).default.version;
-  console.log(`results: ${writeResult('lighthouse', { lighthouse: version, runs: RUNS, minPerformance: MIN_SCORE, pages })}`);
+  const summary = rows.map((r) => [`Lighthouse ${version} mobile, ${r.name}`, CATEGORIES.map((c) => `${c} ${median(r.scores[c])}`).join(', ')] as const);
+  console.log(`results: ${writeResult('lighthouse', { lighthouse: version, runs: RUNS, minPerformance: MIN_SCORE, pages }, summary)}`);
   const low = rows.filter((r) => median(r.scores.performance) < MIN_SCORE);
   if (low.length) {
     console.log(`below ${MIN_SCORE}: ${low.map((r) => `${r.name} ${median(r.scores.performance)}`).join(', ')}`);

@@ -5,10 +5,14 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export function writeResult(name: string, result: Record<string, unknown>): string {
+/** A line of the report's table: what was measured, and its figure as a reader should see it. */
+export type SummaryLine = readonly [figure: string, value: string];
+
+/** `summary`: the lines of this result that `bench/report.ts` puts in the Markdown table. */
+export function writeResult(name: string, result: Record<string, unknown>, summary: readonly SummaryLine[] = []): string {
   const dir = join(repoRoot, 'bench', 'results');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${name}.json`);
-  writeFileSync(file, JSON.stringify({ measuredAt: new Date().toISOString(), ...result }, null, 2) + '\n');
+  writeFileSync(file, JSON.stringify({ measuredAt: new Date().toISOString(), ...result, summary }, null, 2) + '\n');
   return file;
 }

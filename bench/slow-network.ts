@@ -196,7 +196,14 @@ async function main(): Promise<void> {
   console.log(`  tap on a tile until goods detail is usable: ${result.detailMs.median} ms (${result.detailRequests.length} requests)`);
   console.log(`  tap on "立即购买" until checkout is usable: ${result.checkoutMs.median} ms (${result.checkoutRequests.length} requests)`);
   console.log(`  goods detail opened by its address until usable: ${result.detailByAddressMs.median} ms (${result.detailByAddressRequests.length} requests)`);
-  console.log(`results: ${writeResult('slow-network', result)}`);
+  const line = `${LATENCY_MS} ms, ${BYTES_PER_SECOND / 1024} KB/s`;
+  console.log(
+    `results: ${writeResult('slow-network', result, [
+      [`slow line (${line}): home until its goods are drawn`, `${result.homeMs.median} ms`],
+      [`slow line (${line}): a tile's tap until goods detail is usable`, `${result.detailMs.median} ms`],
+      [`slow line (${line}): "立即购买" until checkout is usable`, `${result.checkoutMs.median} ms`],
+    ])}`,
+  );
 }
 
 await main();

@@ -158,7 +158,13 @@ async function main(): Promise<void> {
   console.log(`  goods detail from home  ${result.detail.coldMs.median} / ${result.detail.warmMs.median} ms`);
   console.log(`  tab switch              ${result.tabSwitch.coldMs.median} / ${result.tabSwitch.warmMs.median} ms`);
   console.log(`  a bare page             ${result.barePage.coldMs.median} / ${result.barePage.warmMs.median} ms`);
-  console.log(`results: ${writeResult('taps', result)}`);
+  console.log(
+    `results: ${writeResult('taps', result, [
+      [`goods detail from home, ${CPU_SLOWDOWN}× CPU, cold / warm`, `${result.detail.coldMs.median} / ${result.detail.warmMs.median} ms`],
+      [`tab switch, ${CPU_SLOWDOWN}× CPU, cold / warm`, `${result.tabSwitch.coldMs.median} / ${result.tabSwitch.warmMs.median} ms`],
+      [`a bare page, ${CPU_SLOWDOWN}× CPU, cold / warm`, `${result.barePage.coldMs.median} / ${result.barePage.warmMs.median} ms`],
+    ])}`,
+  );
 }
 
 await main();

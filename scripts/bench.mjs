@@ -64,4 +64,6 @@ if (skipColdStart) {
   const cold = await run(process.execPath, ['--import', 'tsx', 'bench/cold-start.ts']);
   if (cold.code !== 0 && !failed) failed = cold.code;
 }
+// the figures of every result, in one Markdown table (bench/results/report.md)
+await run(process.execPath, ['--import', 'tsx', 'bench/report.ts']);
 process.exit(failed);
