@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { COMMAND_LINE } from '../domain/console/audit.ts';
+import { adjustAccount } from '../domain/console/finance.ts';
 import { moveBalance } from '../domain/ledger.ts';
 import { verifyDigest } from '../domain/passwords.ts';
+import { issueSession } from '../domain/sessions.ts';
 import { stamp } from '../domain/time.ts';
 import { call, ensureMember, loginMember, makeTestApp, md5, TEST_PASSWORD, type TestApp } from '../testing/helpers.ts';
 
@@ -147,6 +150,10 @@ describe('set/closeAccount', () => {
     const other = await signedIn();
     await call(t.app, 'wallet/userAddBank', { realname: '张三', card_number: '6222020200112233446', depoit: '中国银行' }, token);
     const { ivt_no: ivtNo } = await member();
+    await t.db
+      .insertInto('merchant_applications')
+      .values({ member_id: idOf, kind: 'store', status: 'rejected', company: '小店', realname: '张三', tel: PHONE, address: '人民路8号', latitude: 22.5, longitude: 114.1, store_id: null, created_at: stamp(t.clock.now()), reviewed_at: null, reason: '照片不清' })
+      .execute();
 
     expect(await close(token)).toEqual({ code: 0, msg: '账号已注销', data: null });
     for (const tk of [token, other]) expect((await call(t.app, 'user/index', {}, tk)).code).toBe(9);
@@ -160,9 +167,16 @@ describe('set/closeAccount', () => {
       expect(await t.db.selectFrom(table).select('id').where('member_id', '=', idOf).execute(), table).toEqual([]);
     }
     expect(await t.db.selectFrom('ledger').select('amount').where('member_id', '=', idOf).execute()).toHaveLength(2);
+    expect(await t.db.selectFrom('merchant_applications').select(['company', 'realname', 'tel', 'address', 'latitude', 'status']).where('member_id', '=', idOf).execute()).toEqual([
+      { company: '', realname: '', tel: '', address: '', latitude: null, status: 'rejected' },
+    ]);
+    // a login that was under way when the account closed gets no session that works
+    const late = await issueSession(t.db, idOf, t.clock.now(), t.settings.sessionDays);
+    expect((await call(t.app, 'user/index', {}, late)).code).toBe(9);
     expect((await t.db.selectFrom('members').select('inviter_id').where('id', '=', invitee).executeTakeFirstOrThrow()).inviter_id).toBe(idOf);
     expect((await call(t.app, 'sign/chkInvite', { ivtCard: ivtNo })).code).toBe(1);
     expect(await close(token)).toMatchObject({ code: 9 });
+    await expect(adjustAccount(t.db, idOf, { account: 'money', amount: '1.00', reason: '补偿' }, COMMAND_LINE, t.clock.now())).rejects.toThrow('该会员已注销');
 
     // the number registers again, as somebody new
     expect((await call(t.app, 'sms/reg', { phone: PHONE, ivtPhone: INVITER })).code).toBe(0);
