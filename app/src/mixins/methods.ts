@@ -338,6 +338,14 @@ function showModal(content: string, title = ''): Promise<void> {
   );
 }
 
+/** A question with a cancel button: true when the member confirms. */
+export function sayConfirm(content: string, title = ''): Promise<boolean> {
+  return runtime.showDialog({ title, content, showCancel: true }).then(
+    (result) => result.confirm,
+    () => false,
+  );
+}
+
 /** A modal message with one confirm button; the confirmation is not reported. */
 export function sayTip(content: string, title = ''): void {
   void showModal(content, title);

@@ -83,6 +83,8 @@ function dispatch(req: FastifyRequest, served: Served, deps: ApiDeps, gate: Limi
     if (session.state !== 'valid') return refuse(MSG_NO_SESSION, CODE_NO_SESSION);
     // freezing ends the sessions; one made by a login that was under way is refused here
     if (session.member.frozen) return refuse(MSG_FROZEN, CODE_NO_SESSION);
+    // closing ends the sessions; one made by a login that was under way is refused here
+    if (session.member.closed_at !== null) return refuse(MSG_NO_SESSION, CODE_NO_SESSION);
     return run(req, served, deps, gate, token, session.member);
   });
 }

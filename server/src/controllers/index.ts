@@ -15,6 +15,7 @@ export { order } from './order.ts';
 export { product } from './product.ts';
 export { qr } from './qr.ts';
 export { reward } from './reward.ts';
+export { set } from './set.ts';
 export { shopcart } from './shopcart.ts';
 export { sign } from './sign.ts';
 export { sms } from './sms.ts';

@@ -4,6 +4,7 @@ import { phoneField } from '../api/fields.ts';
 import { lookupLimit } from '../api/limits.ts';
 import { fromOutcome } from '../api/reply.ts';
 import { sendRecoveryCode, sendRegistrationCode } from '../domain/accounts.ts';
+import { sendPayPasswordCode } from '../domain/passwordChanges.ts';
 
 const reg = defineAction({
   auth: 'none',
@@ -23,4 +24,14 @@ const find = defineAction({
   },
 });
 
-export const sms = defineController({ name: 'sms', actions: { reg, find } });
+// to the member's own number: the code stands in for the login password when setting the pay password
+const pay = defineAction({
+  auth: 'member',
+  query: z.object({}),
+  limits: [lookupLimit('sms/pay')],
+  async handler(ctx) {
+    return fromOutcome(await sendPayPasswordCode(ctx, { member: ctx.member, ip: ctx.ip }), '发送成功', () => null);
+  },
+});
+
+export const sms = defineController({ name: 'sms', actions: { reg, find, pay } });

@@ -28,6 +28,8 @@ export interface MembersTable {
   /** 1: frozen by an operator — no session, no login, nothing moves */
   frozen: Generated<number>;
   frozen_reason: string | null;
+  /** set when the member closed the account: phone, names and pictures are gone, the row stays */
+  closed_at: string | null;
 }
 
 export interface AddressesTable {

@@ -1,3 +1,4 @@
+import type { MemberRow } from '../db/schema.ts';
 import { keyedLock } from './keyedLock.ts';
 import { admitLogin, clearLoginFailures, clearPairFailures, MSG_LOCKED, recordLoginFailure, type LoginLimits } from './loginGuard.ts';
 import { createMember, findMemberByInviteNo, findMemberByPhone, MSG_FROZEN, setPasswordHash } from './members.ts';
@@ -30,7 +31,23 @@ function loginLimits(svc: Services): LoginLimits {
 }
 
 export async function logIn(svc: Services, input: { phone: string; digest: string; ip: string }): Promise<Outcome<{ token: string }>> {
-  const { db, settings, now } = svc;
+  const checked = await checkLoginPassword(svc, input);
+  if (!checked.ok) return checked;
+  // told only to whoever knows the password
+  if (checked.member.frozen) return refusal(MSG_FROZEN);
+  return { ok: true, token: await issueSession(svc.db, checked.member.id, svc.now(), svc.settings.sessionDays) };
+}
+
+/**
+ * The member of the number, if the digest is its login password: under the login lock-out and
+ * in the hashing queue's turns, wherever it is asked (a login, a password change, closing the
+ * account), so every wrong password counts towards the same lock.
+ */
+export async function checkLoginPassword(
+  svc: Services,
+  input: { phone: string; digest: string; ip: string; wrongMsg?: string },
+): Promise<Outcome<{ member: MemberRow }>> {
+  const { db, now } = svc;
   const limits = loginLimits(svc);
   const endTurn = await admitLogin(db, input.phone, input.ip, now, limits);
   if (!endTurn) return { ok: false, msg: MSG_LOCKED, limited: true };
@@ -39,12 +56,10 @@ export async function logIn(svc: Services, input: { phone: string; digest: strin
     // An unknown number costs no hash: sms/reg already tells numbers apart, within its limit.
     if (!member || !(await verifyDigest(input.digest, member.password_hash, input.ip))) {
       await recordLoginFailure(db, input.phone, input.ip, now(), limits);
-      return refusal(MSG_BAD_LOGIN);
+      return refusal(input.wrongMsg ?? MSG_BAD_LOGIN);
     }
     await clearPairFailures(db, input.phone, input.ip);
-    // told only to whoever knows the password
-    if (member.frozen) return refusal(MSG_FROZEN);
-    return { ok: true, token: await issueSession(db, member.id, now(), settings.sessionDays) };
+    return { ok: true, member };
   } finally {
     endTurn();
   }
@@ -115,7 +130,7 @@ export async function resetPassword(svc: Services, input: { phone: string; code:
 // One code request per number at a time: the code that counts is always the one delivered last.
 const oneAtATime = keyedLock();
 
-async function sendCode(svc: Services, phone: string, purpose: SmsPurpose, ip: string): Promise<Outcome> {
+export async function sendCode(svc: Services, phone: string, purpose: SmsPurpose, ip: string): Promise<Outcome> {
   const { db, settings, drivers, now } = svc;
   return oneAtATime(phone, async () => {
     const issued = await db.transaction().execute((trx) =>

@@ -34,8 +34,9 @@ export async function isEmptyMall(db: Kysely<Database>): Promise<boolean> {
   return !(await db.selectFrom('members').select('id').limit(1).executeTakeFirst());
 }
 
+/** A closed account invites nobody any more. */
 export function findMemberByInviteNo(db: Kysely<Database>, ivtNo: string): Promise<MemberRow | undefined> {
-  return db.selectFrom('members').selectAll().where('ivt_no', '=', ivtNo).executeTakeFirst();
+  return db.selectFrom('members').selectAll().where('ivt_no', '=', ivtNo).where('closed_at', 'is', null).executeTakeFirst();
 }
 
 export async function setPasswordHash(db: Kysely<Database>, memberId: number, passwordHash: string, now: Date): Promise<void> {

@@ -48,3 +48,8 @@ async function check(db: Kysely<Database>, member: MemberRow, digest: string, no
     endTurn();
   }
 }
+
+/** A pay password set anew forgets the wrong tries of the old one. */
+export async function clearPayPasswordFailures(db: Kysely<Database>, member: MemberRow): Promise<void> {
+  await clearPairFailures(db, guardKey(member), ANYWHERE);
+}

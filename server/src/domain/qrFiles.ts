@@ -45,3 +45,10 @@ export function qrFiles(dataDir: string) {
     return pending;
   };
 }
+
+/** Removes the pictures drawn for a holder (a closed account's invitation), whatever they held. */
+export async function removeQrFiles(dataDir: string, kind: string, id: string): Promise<void> {
+  const folder = path.join(dataDir, 'qr', kind);
+  const names = await fs.readdir(folder).catch(() => [] as string[]);
+  await Promise.all(names.filter((n) => n.startsWith(`${id}-`)).map((n) => fs.rm(path.join(folder, n), { force: true })));
+}

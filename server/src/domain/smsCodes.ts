@@ -10,7 +10,8 @@ import { DAY, HOUR, MINUTE, stamp } from './time.ts';
  * server's key is kept: a million possible codes are no secret to a plain hash.
  */
 
-export type SmsPurpose = 'reg' | 'find';
+/** 'pay': the code that stands in for the login password when the pay password is set anew. */
+export type SmsPurpose = 'reg' | 'find' | 'pay';
 
 export const CODE_LIFETIME_MS = 10 * MINUTE;
 export const MAX_TRIES = 5;

@@ -171,8 +171,10 @@ export async function adjustAccount(db: Kysely<Database>, memberId: number, inpu
   const reason = input.reason.trim();
   if (reason === '') throw badInput('请填写调整原因');
   await db.transaction().execute(async (trx) => {
-    const member = await trx.selectFrom('members').select(['id', input.account]).where('id', '=', memberId).executeTakeFirst();
+    const member = await trx.selectFrom('members').select(['id', 'closed_at', input.account]).where('id', '=', memberId).executeTakeFirst();
     if (!member) throw notFound('会员');
+    // a closed account can never spend nor withdraw what it would be given
+    if (member.closed_at !== null) throw conflict('该会员已注销');
     const before = Number(member[input.account as keyof typeof member]);
     const after = await moveBalance(trx, { memberId, account: input.account, amount, kind: ADJUSTMENT_KIND, ref: actor.operatorId === null ? 'operator:cli' : `operator:${actor.operatorId}`, now });
     if (after === null) throw conflict('调整后余额不能小于0');

@@ -63,7 +63,8 @@ export function aliyunSmsDriver(settings: Settings, log: DriverLog): SmsDriver {
     }),
   );
   const runtime = new $Util.RuntimeOptions({ autoretry: false, connectTimeout: CONNECT_TIMEOUT_MS, readTimeout: READ_TIMEOUT_MS });
-  const templates = { reg: settings.smsTemplateReg, find: settings.smsTemplateFind };
+  // the pay password's code is a code to prove the number, as the recovery's is: same template
+  const templates = { reg: settings.smsTemplateReg, find: settings.smsTemplateFind, pay: settings.smsTemplateFind };
 
   return {
     async send(phone, _text, { purpose, code }) {

@@ -28,10 +28,12 @@ export async function rewardReferrer(trx: Kysely<Database>, orderId: number, rul
   const order = await trx
     .selectFrom('orders')
     .innerJoin('members', 'members.id', 'orders.member_id')
-    .select(['orders.total', 'orders.member_id', 'members.inviter_id'])
+    .leftJoin('members as inviter', 'inviter.id', 'members.inviter_id')
+    .select(['orders.total', 'orders.member_id', 'members.inviter_id', 'inviter.closed_at as inviter_closed_at'])
     .where('orders.id', '=', orderId)
     .executeTakeFirst();
-  if (!order || order.inviter_id === null) return;
+  // a closed account takes no more rewards: nobody could ever spend them
+  if (!order || order.inviter_id === null || order.inviter_closed_at !== null) return;
   const money = share(order.total, rule.moneyPermille);
   const score = share(order.total, rule.scorePermille);
   const coin = share(order.total, rule.coinPermille);
