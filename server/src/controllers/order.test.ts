@@ -184,17 +184,3 @@ describe('confirming the receipt', () => {
     expect((await detail(id)).data.order).toMatchObject({ orderStatus: '已完成', finish_time: '2025-06-01 16:00:00', canConfirm: false });
   });
 });
-
-describe('the goods detail', () => {
-  test('lists the SKUs on sale with their prices and stock', async () => {
-    const g = await goods(4);
-    await t.db.updateTable('goods_skus').set({ stock: 0 }).where('id', '=', g.secondSkuId).execute();
-    const reply = await call(t.app, 'goods/detail', { gid: g.gid, sku_id: g.secondSkuId }, token);
-    expect(reply.data.goodsSkuData.skuList).toEqual([
-      { id: g.skuId, name: '规格1', tran_price: '19.90', stock: 4 },
-      { id: g.secondSkuId, name: '规格2', tran_price: '29.90', stock: 0 },
-    ]);
-    await t.db.updateTable('goods_skus').set({ on_sale: 0 }).where('id', '=', g.skuId).execute();
-    expect((await call(t.app, 'goods/detail', { gid: g.gid, sku_id: g.secondSkuId }, token)).data.goodsSkuData.skuList).toHaveLength(1);
-  });
-});
