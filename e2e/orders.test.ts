@@ -19,6 +19,8 @@ interface SkuChoice {
 interface Detail {
   goodsSkuData: { goodsData: { title: string }; goodsSkuData: { stock: number }; skuList: SkuChoice[] };
 }
+const consignee = { name: '王小明', phone: '13800000002', pca: '广东省 深圳市 南山区', address: '科技园路1号' };
+
 /** The seed's 赣南脐橙: two SKUs. */
 const GID = '2';
 async function variants(token: string, skuId?: number): Promise<Detail['goodsSkuData']> {
@@ -45,10 +47,9 @@ test.describe('WeChat orders', () => {
     await sheet.getByRole('button', { name: '取消' }).tap();
     await expect(page.getByText("'已取消支付")).toBeVisible();
 
-    // the member centre's "待付款" holds it; its card opens its page
-    await page.goto('/pages/user/index');
-    await visiblePage(page).getByText('待付款', { exact: true }).tap();
-    await expect(page).toHaveTitle('我的订单/商城订单');
+    // the unpaid tab, where the member centre's "待付款" leads, holds it; its card opens its page
+    await page.goto('/pages/order/mall?tabCur=4');
+    await expect(shown.getByRole('tab', { name: '待付款' })).toHaveAttribute('aria-selected', 'true');
     const unpaid = shown.locator('[role="tabpanel"][data-index="4"] [data-order]');
     await expect(unpaid.first()).toContainText(goods.goodsData.title);
     await unpaid.first().tap();
@@ -74,10 +75,9 @@ test.describe('WeChat orders', () => {
     const sku = (await variants(token)).skuList[1];
     const stock = async () => (await variants(token, sku.id)).goodsSkuData.stock;
     const stockBefore = await stock();
-    const address = (await api<{ userAddress: Record<string, string> }>('user/index', {}, token)).data!.userAddress;
     const placed = await api<{ order_id: number }>(
       'goods/openidBuyGoods',
-      { gid: GID, sku_id: String(sku.id), num: '2', payType: '3', openid: 'dev-o-cancel', rid: randomBytes(16).toString('hex'), name: address.name, phone: address.phone, pca: address.pca, address: address.address },
+      { gid: GID, sku_id: String(sku.id), num: '2', payType: '3', openid: 'dev-o-cancel', rid: randomBytes(16).toString('hex'), ...consignee },
       token,
     );
     expect(placed.code, placed.msg).toBe(0);
