@@ -52,4 +52,15 @@ describe('the mall orders', () => {
     await t.settle();
     expect(t.stack()[1]).toBe('/pages/order/detail?id=42');
   });
+
+  test("back from an order's page the lists are read again, on the same tab", async () => {
+    await open('/pages/order/mall?tabCur=1');
+    await panel(1).findAll('[data-order]')[0].trigger('click');
+    await t.settle();
+    t.backend.on('mob/order/getMyOrderList', { code: 0, data: { allList: [], payList: [], sendList: [], getList: [], comList: [], finList: [] } });
+    await t.back();
+    expect(t.backend.calls.filter((c) => c.path === 'mob/order/getMyOrderList')).toHaveLength(2);
+    expect(current()).toBe('待发货');
+    expect(panel(1).findAll('[data-order]')).toHaveLength(0);
+  });
 });
