@@ -54,6 +54,10 @@ async function addressOf(path: string, token: string): Promise<string> {
       const stores = await api<{ list: Array<{ hashId: string }> }>('nearby/storeList', { latitude: '23.052661', longitude: '113.760234' }, token);
       return `${path}?offlineId=${stores.data!.list[0]!.hashId}`;
     }
+    case '/pages/order/detail': {
+      const all = (await api<{ allList: Array<{ order: { id: number } }> }>('order/getMyOrderList', {}, token)).data!.allList;
+      return all.length ? `${path}?id=${all[0]!.order.id}` : path;
+    }
     case '/pages/search/list':
       return `${path}?kw=${encodeURIComponent('茶')}`;
     default:

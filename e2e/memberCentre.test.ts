@@ -176,7 +176,7 @@ test.describe('member centre', () => {
       ['.qm-ucm__item >> nth=1', '/pages/user/reward', '我的收入'],
       ['.qm-ucm__item >> nth=2', '/pages/user/reward', '我的收入'],
       ['.qm-ucs__item >> text=全部订单', '/pages/order/mall?tabCur=0', '我的订单/商城订单'],
-      ['text=待付款', '/pages/order/mall?tabCur=1', '我的订单/商城订单'],
+      ['text=待付款', '/pages/order/mall?tabCur=4', '我的订单/商城订单'],
       ['text=待收货', '/pages/order/mall?tabCur=2', '我的订单/商城订单'],
       ['text=已完成', '/pages/order/mall?tabCur=3', '我的订单/商城订单'],
       ['text=退款/售后', '/pages/order/mall?tabCur=0', '我的订单/商城订单'],
@@ -200,12 +200,10 @@ test.describe('member centre', () => {
       await page.goBack();
       await expect(page).toHaveTitle('会员中心');
     }
-    // the order centre leads on to the page for features in development
+    // "全部订单 >" opens the orders on "全部" too
     await centre.getByText('全部订单 >').tap();
-    await expect(page).toHaveTitle('功能开发中');
-    await page.goBack();
-    await expect(page).toHaveTitle('订单中心');
-    expect(new URL(page.url()).pathname).toBe('/pages/order/center');
+    await expect(page).toHaveTitle('我的订单/商城订单');
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/pages/order/mall?tabCur=0');
   });
 
   test('a new head picture is shrunk to 800 px as JPEG, uploaded and shown; the server keeps it', async ({ page, baseURL }) => {

@@ -188,7 +188,7 @@ export function createPurchase(endpoints: PurchaseEndpoints): Purchase {
   };
 }
 
-function readStoreTextSafe(key: string): string {
+export function readStoreTextSafe(key: string): string {
   try {
     return readStoreText(key);
   } catch {
@@ -196,8 +196,14 @@ function readStoreTextSafe(key: string): string {
   }
 }
 
-/** Hands the order's payment parameters to WeChat's sheet; only the backend learns whether it was paid. */
-async function handOff(wpams: WechatPayParams | undefined): Promise<void> {
+/** The purchase pages close themselves and the checkout under them once WeChat has taken the money. */
+const leavePurchase = () => void runtime.popPages(2).catch(() => undefined);
+
+/**
+ * Hands the order's payment parameters to WeChat's sheet; only the backend learns whether it was
+ * paid. `paid` runs half a second after "支付成功".
+ */
+export async function handOff(wpams: WechatPayParams | undefined, paid: () => void = leavePurchase): Promise<void> {
   const p = wpams ?? ({} as Partial<WechatPayParams>);
   const errMsg = await runtime.wechatPay({
     appId: p.appId ?? '',
@@ -209,7 +215,7 @@ async function handOff(wpams: WechatPayParams | undefined): Promise<void> {
   });
   if (errMsg === 'get_brand_wcpay_request:ok') {
     sayToast('支付成功', 'success');
-    setTimeout(() => void runtime.popPages(2).catch(() => undefined), 500);
+    setTimeout(paid, 500);
   } else if (errMsg === 'get_brand_wcpay_request:cancel') {
     sayToast("'已取消支付");
   } else {

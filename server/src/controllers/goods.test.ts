@@ -27,6 +27,10 @@ describe('goods/detail', () => {
           goodsData: { id: g.gid, title: '赣南脐橙', place: '江西赣州' },
           goodsSkuData: { id: g.skuIds[1], gid: g.gid, name: '规格2', tran_price: '59.90', xfq_num: 2, stock: 10 },
           goodsSpuSkuDetailData: { content: '<p>甜</p><img src="/d.jpg">' },
+          skuList: [
+            { id: g.skuIds[0], name: '规格1', tran_price: '35.80', stock: 10 },
+            { id: g.skuIds[1], name: '规格2', tran_price: '59.90', stock: 10 },
+          ],
         },
       },
     });
@@ -34,6 +38,17 @@ describe('goods/detail', () => {
     const other = await detail(g.gid, g.skuIds[0]);
     expect(other.data.goodsSkuData.goodsImageListData.slider).toHaveLength(2);
     expect(other.data.goodsSkuData.goodsSkuData.tran_price).toBe('35.80');
+  });
+
+  test('the SKUs on sale are listed for the chooser, out of stock ones too', async () => {
+    const g = await addGoods(t.db, { title: '好茶', prices: [1990, 2990, 3990] });
+    await t.db.updateTable('goods_skus').set({ stock: 0 }).where('id', '=', g.skuIds[1]).execute();
+    await t.db.updateTable('goods_skus').set({ on_sale: 0 }).where('id', '=', g.skuIds[2]).execute();
+    const { data } = await detail(g.gid, g.skuIds[1]);
+    expect(data.goodsSkuData.skuList.map((s: { id: number; stock: number }) => [s.id, s.stock])).toEqual([
+      [g.skuIds[0], 10],
+      [g.skuIds[1], 0],
+    ]);
   });
 
   test('goods without pictures or description answer empty ones', async () => {

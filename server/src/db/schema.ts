@@ -211,6 +211,8 @@ export interface WechatPaymentsTable {
   status: 'pending' | 'paid';
   created_at: string;
   paid_at: string | null;
+  /** the payment sheet's parameters as JSON (null: made before they were kept) */
+  wpams: string | null;
 }
 
 /** 0 or 1 in the integer flag columns. */

@@ -134,6 +134,49 @@ describe('"加入购物车"', () => {
   });
 });
 
+describe('the variant chooser', () => {
+  const skuList = [
+    { id: 34, name: '250g', tran_price: '59.90', stock: 5 },
+    { id: 35, name: '500g', tran_price: '99.00', stock: 3 },
+    { id: 36, name: '1kg', tran_price: '189.00', stock: 0 },
+  ];
+  const bySku = (query: Record<string, string>) => {
+    const reply = detail('西湖龙井');
+    const sku = skuList.find((s) => String(s.id) === query.sku_id)!;
+    return { ...reply, data: { goodsSkuData: { ...reply.data.goodsSkuData, goodsSkuData: { tran_price: sku.tran_price }, skuList } } };
+  };
+  const items = () => [...document.body.querySelectorAll<HTMLButtonElement>('[data-sku]')];
+
+  test("starts on the tile's SKU, lists each with its price and stock, and the one picked is shown, carted and bought", async () => {
+    await openDetail(bySku);
+    expect(text('.qm-sku__name')).toBe('250g');
+    await t.tap('.qm-sku__row');
+    expect(items().map((b) => b.textContent!.replace(/\s+/g, ''))).toEqual(['250g￥59.90库存5', '500g￥99.00库存3', '1kg￥189.00已售罄']);
+    expect(items().map((b) => b.disabled)).toEqual([false, false, true]);
+    expect(items()[0].getAttribute('aria-pressed')).toBe('true');
+
+    items()[2].click();
+    await t.settle();
+    expect(callsTo(t, 'mob/goods/detail')).toHaveLength(1);
+    items()[1].click();
+    await t.settle();
+    expect(callsTo(t, 'mob/goods/detail').map((c) => c.params.sku_id)).toEqual(['34', '35']);
+    expect(text('.qm-gtop__price')).toBe('￥99.00');
+    expect(text('.qm-sku__name')).toBe('500g');
+
+    t.backend.on('mob/shopcart/addInShopcart', { code: 0, msg: 'ok' });
+    await t.tap('加入购物车');
+    expect(callsTo(t, 'mob/shopcart/addInShopcart')[0].params).toEqual({ token: 'TK', gid: '12', sku_id: '35' });
+    await t.tap('立即购买');
+    expect(t.stack()[1]).toBe('/pages/shop/buyGoods?gid=12&sku_id=35');
+  });
+
+  test('goods without a list of SKUs show no chooser', async () => {
+    await openDetail(detail('茶'));
+    expect(t.top().find('.qm-sku').exists()).toBe(false);
+  });
+});
+
 describe('the description is sanitised before it is drawn', () => {
   const corpus = [
     '<script>window.__xss = 1</script><p>a</p>',

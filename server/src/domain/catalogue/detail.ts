@@ -17,7 +17,22 @@ export interface GoodsDetail {
     goodsData: { id: number; title: string; place: string };
     goodsSkuData: { id: number; gid: number; name: string; tran_price: string; xfq_num: number; stock: number };
     goodsSpuSkuDetailData: { content: string };
+    /** the goods' SKUs on sale, for the chooser: this one among them */
+    skuList: SkuChoice[];
   };
+}
+
+export interface SkuChoice {
+  id: number;
+  name: string;
+  tran_price: string;
+  stock: number;
+}
+
+/** The SKUs of the goods that are on sale, in their order. */
+async function skuChoices(db: Kysely<Database>, gid: number): Promise<SkuChoice[]> {
+  const rows = await db.selectFrom('goods_skus').select(['id', 'name', 'price', 'stock']).where('goods_id', '=', gid).where('on_sale', '=', 1).orderBy('position').orderBy('id').execute();
+  return rows.map((r) => ({ id: r.id, name: r.name, tran_price: centsToText(r.price), stock: r.stock }));
 }
 
 /** A SKU with its goods' title, as every page that sells it reads it. */
@@ -96,6 +111,7 @@ export async function goodsDetail(db: Kysely<Database>, gid: number, skuId: numb
           stock: sku.stock,
         },
         goodsSpuSkuDetailData: { content: description?.content ?? '' },
+        skuList: await skuChoices(db, gid),
       },
     },
   };

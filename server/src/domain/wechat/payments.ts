@@ -52,6 +52,7 @@ export async function recordPrepayment(trx: Kysely<Database>, of: PaidOrder, pre
       status: 'pending',
       created_at: stamp(now),
       paid_at: null,
+      wpams: JSON.stringify(prepared.wpams),
     })
     .execute();
   return prepared.wpams;
