@@ -32,7 +32,7 @@ function loginLimits(svc: Services): LoginLimits {
 export async function logIn(svc: Services, input: { phone: string; digest: string; ip: string }): Promise<Outcome<{ token: string }>> {
   const { db, settings, now } = svc;
   const limits = loginLimits(svc);
-  const endTurn = await admitLogin(db, input.phone, input.ip, now, limits);
+  const endTurn = await admitLogin(db, svc.shared.flights, input.phone, input.ip, now, limits);
   if (!endTurn) return { ok: false, msg: MSG_LOCKED, limited: true };
   try {
     const member = await findMemberByPhone(db, input.phone);
