@@ -82,7 +82,7 @@ export async function admitLogin(
       return () => {
         if (done) return;
         done = true;
-        flights.end(key);
+        void flights.end(key);
       };
     }
     // another check ended while the tries were read, or none runs now: read them again; else

@@ -14,8 +14,8 @@ export interface CheckFlights {
   enter(key: string): Promise<number>;
   /** The pair's checks running now, and ended so far. */
   read(key: string): Promise<{ running: number; ended: number }>;
-  /** A check that ran is over: its place is given back and it counts as ended. */
-  end(key: string): void;
+  /** A check that ran is over: its place is given back and it counts as ended. Never fails. */
+  end(key: string): Promise<void>;
   /** Gives back the place of a check that will not run. */
   leave(key: string): Promise<void>;
   /**
@@ -86,7 +86,7 @@ export function memoryFlights(): CheckFlights {
       const { running, ended } = flightOf(key);
       return { running, ended };
     },
-    end(key) {
+    async end(key) {
       const flight = flightOf(key);
       flight.running--;
       flight.ended++;
@@ -150,9 +150,9 @@ export function redisFlights(redis: Redis): CheckFlights {
       const [running, ended] = await onShared(() => r.hmget(keyOf(key), 'running', 'ended'));
       return { running: Number(running ?? 0), ended: Number(ended ?? 0) };
     },
-    end(key) {
+    async end(key) {
       // an outage here leaves the place taken until the count expires: the pair waits, never slips through
-      leave(key, true).catch(() => undefined);
+      await leave(key, true).catch(() => undefined);
     },
     async leave(key) {
       await leave(key, false);
