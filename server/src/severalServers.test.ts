@@ -5,6 +5,7 @@ import { MSG_BAD_LOGIN } from './domain/accounts.ts';
 import { MSG_LOCKED } from './domain/loginGuard.ts';
 import { moveBalance } from './domain/ledger.ts';
 import { call, ensureMember, loginMember, makeTestApp, md5, TEST_PASSWORD, TEST_PHONE, type TestApp } from './testing/helpers.ts';
+import { consoleCall } from './testing/console.ts';
 import { startTestRedis, type TestRedis } from './testing/redis.ts';
 
 // Two mall servers on one database, each with its own client of one Redis: what one counts, the
@@ -66,6 +67,13 @@ test('the recipients a member looks up in an hour are counted on both servers', 
   expect(await send(b, '13900000004')).toMatchObject({ code: 429 });
 });
 
+test("the console's wrong logins per address are counted on both servers", async () => {
+  const max = a.settings.loginFailuresPerAddress;
+  // another name each time, so that no pair is locked and only the count per address refuses
+  for (let i = 0; i < max; i++) expect((await consoleCall(i % 2 ? b.app : a.app, 'POST', 'session', null, { name: `op${i}`, password: 'wrong' })).status).toBe(400);
+  for (const t of [a, b]) expect(await consoleCall(t.app, 'POST', 'session', null, { name: 'op-last', password: 'wrong' })).toMatchObject({ status: 429 });
+});
+
 describe('with Redis out of reach', () => {
   afterEach(async () => {
     // back for the next test, its clients connected again
@@ -74,14 +82,22 @@ describe('with Redis out of reach', () => {
   });
 
   test('a guarded action is refused as busy, in words for the member, and counts nothing', async () => {
-    await ensureMember(a.app, {});
+    const id = await ensureMember(a.app, {});
+    await a.db.transaction().execute((trx) => moveBalance(trx, { memberId: id, account: 'coin', amount: 10_000, kind: 'opening', now: a.clock.now() }));
+    const token = await loginMember(a.app, {});
     await redis.stop();
     const busy = { code: CODE_BUSY, msg: MSG_SERVER_ERROR };
     // the limit per address and the lock-out each fail closed: no one guesses while they cannot count
     expect(await login(a, 'wrong-password')).toEqual({ ...busy, data: null });
     expect(await login(b, TEST_PASSWORD)).toMatchObject(busy);
     expect(await checkInvite(b)).toMatchObject(busy);
+    expect(await consoleCall(a.app, 'POST', 'session', null, { name: 'admin', password: 'wrong' })).toMatchObject({ status: 503, body: { message: MSG_SERVER_ERROR } });
+    // a transfer has no request limit, but its pay password has a lock-out: refused before any hash or booking
+    const transfer = { phone: '13900000001', money: '1', passconf: md5('wrong-pay'), rid: randomBytes(16).toString('hex') };
+    expect(await call(b.app, 'tran/userToTranCoin', transfer, token)).toMatchObject(busy);
     expect(await triesRecorded()).toBe(0);
+    expect(await a.db.selectFrom('members').select('coin').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ coin: 10_000 });
+    expect(await a.db.selectFrom('login_failures').selectAll().execute()).toEqual([]);
     const logged = await a.logText();
     expect(logged).not.toContain('stack');
     // an action without a limit goes on as before

@@ -12,7 +12,9 @@ import { MINUTE, stamp } from './time.ts';
  * further ones wait for those to finish (correct logins finish, and do not count, so they only
  * ever wait, never fail). A check is counted as running from the moment it arrives, before the
  * recorded tries are read, and a check that saw another end while it read them reads again: a
- * failure recorded during that read would otherwise be missed by both counts.
+ * failure recorded during that read would otherwise be missed by both counts. The checks under
+ * way are counted where every server sees them (shared/flights.ts), so the tries left bound the
+ * checks of all servers together.
  */
 
 export const WINDOW_MS = 15 * MINUTE;

@@ -108,8 +108,11 @@ export function memoryFlights(): CheckFlights {
   };
 }
 
-/** Longer than any check takes: the count of a server that died mid-check goes with it. */
-const FLIGHT_TTL_MS = 5 * MINUTE;
+/**
+ * Longer than any check may wait for its hash (HASH_QUEUE_MAX_WAIT_MS is at most 10 minutes):
+ * the place a server that died mid-check held goes with it, and costs its pair one try till then.
+ */
+const FLIGHT_TTL_MS = 15 * MINUTE;
 const POLL_MS = 20;
 
 const ENTER = `
