@@ -46,8 +46,17 @@ export async function startTestRedis(): Promise<TestRedis> {
     let failed: Error | null = null;
     child.on('error', (err) => void (failed = err));
     server = child;
-    await waitFor(() => failed !== null || child.exitCode !== null || /ready to accept connections/i.test(log), `did not start: ${log}`);
-    if (failed || child.exitCode !== null) throw new Error(`redis-server did not start (is it installed?): ${String(failed ?? log)}`);
+    // never outlives the test file, even one that ends without its afterAll
+    const orphan = () => child.kill('SIGKILL');
+    process.once('exit', orphan);
+    child.once('exit', () => process.off('exit', orphan));
+    try {
+      await waitFor(() => failed !== null || child.exitCode !== null || /ready to accept connections/i.test(log), `did not start: ${log}`);
+      if (failed || child.exitCode !== null) throw new Error(`redis-server did not start (is it installed?): ${String(failed ?? log)}`);
+    } catch (err) {
+      child.kill('SIGKILL');
+      throw err;
+    }
   };
   const stop = async () => {
     const child = server;
