@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
 import { registerAdminFiles } from './api/adminFiles.ts';
 import { registerAppFiles } from './api/appFiles.ts';
@@ -15,6 +16,8 @@ import * as registered from './controllers/index.ts';
 import type { Database } from './db/schema.ts';
 import { makeDrivers, type Drivers } from './domain/drivers.ts';
 import { configureHashing } from './domain/passwords.ts';
+import { openRedis } from './domain/shared/redis.ts';
+import { sharedState } from './domain/shared/state.ts';
 import { serverSecret } from './domain/secrets.ts';
 import type { Settings } from './settings.ts';
 import { registerSweeps } from './sweeps.ts';
@@ -29,6 +32,8 @@ export interface BuildOptions {
   logStream?: LogStream;
   /** The controllers to serve; the registration list by default. */
   controllers?: readonly Controller[];
+  /** The shared Redis, the caller's to close; by default one of REDIS_URL (if set), closed with the app. */
+  redis?: Redis;
 }
 
 /** Every controller of the registration list. */
@@ -48,11 +53,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     frameworkErrors: answerBadUrl,
   });
   registerLogs(app, { requests: settings.logRequests, stream: options.logStream });
+  const ownRedis = !options.redis && settings.redisUrl !== '' ? await openRedis(settings.redisUrl) : null;
+  if (ownRedis) app.addHook('onClose', async () => void (await ownRedis.quit().catch(() => ownRedis.disconnect())));
   const deps: ApiDeps = {
     db,
     settings,
     drivers: options.drivers ?? makeDrivers(settings, app.errorLog),
     now: options.now ?? (() => new Date()),
+    shared: sharedState(options.redis ?? ownRedis),
   };
 
   registerErrorHandlers(app);

@@ -3,6 +3,7 @@ import { buildApp } from './app.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
 import { driverProblems } from './domain/drivers.ts';
+import { SharedStoreDownError } from './domain/shared/redis.ts';
 import { cardCipher } from './domain/wallet/cardCipher.ts';
 import { sealClearCardNumbers } from './domain/wallet/sealCards.ts';
 import { productionProblems } from './production.ts';
@@ -20,7 +21,15 @@ await migrateToLatest(db);
 await sealClearCardNumbers(db, cardCipher(settings));
 await seedDemo(db, settings);
 
-const app = await buildApp({ settings, db });
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({ settings, db });
+} catch (err) {
+  if (!(err instanceof SharedStoreDownError)) throw err;
+  console.error(`Redis 无法连接 — check REDIS_URL (${settings.redisUrl.replace(/\/\/[^@/]*@/, '//')}) and that the server runs`);
+  await db.destroy();
+  process.exit(1);
+}
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (err) {

@@ -10,6 +10,10 @@ export interface Settings {
   host: string;
   /** Folder for the database and the development outboxes (absolute). */
   dataDir: string;
+  /** Folder of the uploaded pictures, QR pictures and videos (absolute); several servers may share one. */
+  filesDir: string;
+  /** The Redis several servers share their limits and lock-outs through; empty: each keeps its own in memory. */
+  redisUrl: string;
   /** The built app (absolute). */
   appDist: string;
   /** The built operator's console (absolute). */
@@ -243,6 +247,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
+    filesDir: path.resolve(text(env, 'FILES_DIR', text(env, 'DATA_DIR', './data'))),
+    redisUrl: text(env, 'REDIS_URL', ''),
     // A given APP_DIST is taken from the working directory like DATA_DIR; the default sits beside server/.
     appDist: env.APP_DIST ? path.resolve(env.APP_DIST) : path.resolve(serverRoot, '../app/dist'),
     adminDist: env.ADMIN_DIST ? path.resolve(env.ADMIN_DIST) : path.resolve(serverRoot, '../admin/dist'),

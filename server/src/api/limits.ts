@@ -1,5 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
+import { onShared } from '../domain/shared/redis.ts';
 import { HOUR } from '../domain/time.ts';
 import type { Settings } from '../settings.ts';
 import { CODE_LIMITED, refuse, type Reply } from './envelope.ts';
@@ -53,7 +55,24 @@ export function lookupLimit(name: string): ActionLimit {
   return perAddress(name, (s) => s.lookupsPerAddressHourly, HOUR);
 }
 
-type Check = (req: FastifyRequest, options?: { refund?: boolean }) => Promise<{ isAllowed: boolean; isExceeded?: boolean }>;
+/** Counts a request (or peeks, or gives one back) against one limit. */
+export type Check = (req: FastifyRequest, options?: { refund?: boolean; increment?: boolean }) => Promise<{ isAllowed: boolean; isExceeded?: boolean }>;
+
+/**
+ * A limit counted in the plugin's store (this process, or the shared Redis): at most `max`
+ * per `key` per window. A store out of reach throws SharedStoreDownError: the limit fails
+ * closed, and the request is answered "busy".
+ */
+export function createLimit(app: FastifyInstance, options: { max: number; windowMs: number; key: (req: FastifyRequest) => string }): Check {
+  const check = app.createRateLimit({
+    max: options.max,
+    timeWindow: options.windowMs,
+    keyGenerator: options.key,
+    // room for many addresses and numbers, so an attacker cannot push counters out
+    ...({ cache: 100_000 } as object),
+  }) as Check;
+  return (req, callOptions) => onShared(() => check(req, callOptions));
+}
 
 /** Counts an action's requests against its limits; `settle` gives back the counts of a limit of refusals on success. */
 export interface LimitGate {
@@ -63,19 +82,14 @@ export interface LimitGate {
 const KEY = Symbol('limit key');
 type Keyed = FastifyRequest & { [KEY]?: string };
 
-export async function registerLimits(app: FastifyInstance, settings: Settings): Promise<LimitGate> {
-  await app.register(rateLimit, { global: false });
+/** The limits' plugin, counting in the shared Redis when there is one. */
+export async function registerLimits(app: FastifyInstance, settings: Settings, redis: Redis | null): Promise<LimitGate> {
+  await app.register(rateLimit, { global: false, ...(redis ? { redis, nameSpace: 'qm:limit:' } : {}) });
   const checks = new Map<string, Check>();
   const checkOf = (limit: ActionLimit): Check => {
     let check = checks.get(limit.name);
     if (!check) {
-      check = app.createRateLimit({
-        max: limit.max(settings),
-        timeWindow: limit.windowMs,
-        keyGenerator: (req) => (req as Keyed)[KEY] ?? req.ip,
-        // room for many addresses and numbers, so an attacker cannot push counters out
-        ...({ cache: 100_000 } as object),
-      }) as Check;
+      check = createLimit(app, { max: limit.max(settings), windowMs: limit.windowMs, key: (req) => (req as Keyed)[KEY] ?? req.ip });
       checks.set(limit.name, check);
     }
     return check;

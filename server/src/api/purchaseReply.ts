@@ -42,6 +42,7 @@ export async function placeOrderAction(
     consignee: { name: query.name, phone: query.phone, pca: query.pca, address: query.address },
     ...(query.openid !== undefined ? { openid: query.openid } : { passconf: query.passconf }),
     now: ctx.now,
+    flights: ctx.shared.flights,
     unpaidMinutes: ctx.settings.unpaidMinutes,
     wechat: ctx.drivers.wechatPay,
     content,

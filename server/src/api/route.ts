@@ -4,6 +4,7 @@ import { after, type Awaitable } from '../awaitable.ts';
 import type { MemberRow } from '../db/schema.ts';
 import { MSG_FROZEN } from '../domain/members.ts';
 import { HashingBusyError } from '../domain/passwords.ts';
+import { SharedStoreDownError } from '../domain/shared/redis.ts';
 import { lookupSession, MSG_NO_SESSION, MSG_SESSION_EXPIRED } from '../domain/sessions.ts';
 import type { AnyAction, ApiDeps, Controller, MemberContext, PublicContext } from './action.ts';
 import { registerLimits, type ActionLimit, type LimitGate } from './limits.ts';
@@ -118,15 +119,20 @@ async function limited(
 function handler({ name: action, action: def }: Served, deps: ApiDeps, query: unknown, token: string, ip: string, member: MemberRow | null): Awaitable<Reply> {
   // Written out rather than spread from `deps`: an object spread here cost more than the rest of
   // a cached read. A field added to ApiDeps fails the type check until it is added here.
-  const { db, settings, drivers, now } = deps;
-  if (def.auth === 'none') return def.handler({ db, settings, drivers, now, action, query, token, ip } satisfies PublicContext<unknown>);
-  if (member) return def.handler({ db, settings, drivers, now, action, query, token, ip, member } satisfies MemberContext<unknown>);
+  const { db, settings, drivers, now, shared } = deps;
+  if (def.auth === 'none') return def.handler({ db, settings, drivers, now, shared, action, query, token, ip } satisfies PublicContext<unknown>);
+  if (member) return def.handler({ db, settings, drivers, now, shared, action, query, token, ip, member } satisfies MemberContext<unknown>);
   return refuse(MSG_NO_SESSION, CODE_NO_SESSION);
+}
+
+/** Hashing has no room, or the shared store is out of reach: "busy", and nothing was done. */
+export function isBusy(err: unknown): boolean {
+  return err instanceof HashingBusyError || err instanceof SharedStoreDownError;
 }
 
 /** The envelope for an action that failed; logged, but never shown. */
 function failed(req: FastifyRequest, err: unknown): Reply {
-  if (err instanceof HashingBusyError) return refuse(MSG_SERVER_ERROR, CODE_BUSY);
+  if (isBusy(err)) return refuse(MSG_SERVER_ERROR, CODE_BUSY);
   req.server.errorLog.error({ err: describeError(err) }, 'action failed');
   return refuse(MSG_SERVER_ERROR, CODE_SERVER_ERROR);
 }
@@ -134,7 +140,7 @@ function failed(req: FastifyRequest, err: unknown): Reply {
 /** A route for each action of the registered controllers, and their raw routes. */
 export async function registerApiRoutes(app: FastifyInstance, deps: ApiDeps, controllers: readonly Controller[]): Promise<void> {
   const registered = new Set<string>();
-  const gate = await registerLimits(app, deps.settings);
+  const gate = await registerLimits(app, deps.settings, deps.shared.redis);
   // A route of its own for each action: the router finds it by its whole path, and the handler
   // knows its action. GET only: a HEAD must not run an action (one would send an SMS and show nothing).
   for (const { name: controller, actions } of controllers) {
@@ -186,6 +192,10 @@ export function answerBadUrl(_err: unknown, req: FastifyRequest, reply: FastifyR
 /** Everything that goes wrong outside an action becomes an envelope (API) or a bare status. */
 export function registerErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((err, req, reply) => {
+    if (isBusy(err)) {
+      if (isApiPath(req.url)) return sendEnvelope(reply, refuse(MSG_SERVER_ERROR, CODE_BUSY));
+      return reply.code(503).send({ statusCode: 503, error: 'Service Unavailable' });
+    }
     const status = typeof (err as { statusCode?: unknown }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500;
     if (status >= 500) req.server.errorLog.error({ err: describeError(err) }, 'request failed');
     if (isApiPath(req.url)) return sendEnvelope(reply, status >= 500 ? refuse(MSG_SERVER_ERROR, CODE_SERVER_ERROR) : clientError(status));

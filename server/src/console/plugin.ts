@@ -1,13 +1,13 @@
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ApiDeps } from '../api/action.ts';
-import { describeError } from '../api/route.ts';
+import { createLimit } from '../api/limits.ts';
+import { describeError, isBusy } from '../api/route.ts';
 import { csrfFor, MSG_DISABLED, operatorLogIn, operatorView } from '../domain/console/operators.ts';
 import { ConsoleRefusal } from '../domain/console/refusal.ts';
 import { WINDOW_MS } from '../domain/loginGuard.ts';
-import { HashingBusyError } from '../domain/passwords.ts';
 import { contentRoutes } from './contentRoutes.ts';
 import { financeRoutes } from './financeRoutes.ts';
 import { goodsRoutes } from './goodsRoutes.ts';
@@ -29,7 +29,6 @@ const MSG_BUSY = '服务器繁忙，请稍后再试';
 const MSG_FAILED = '服务器错误，请稍后再试';
 const MSG_LIMITED = '登录失败次数过多，请15分钟后再试';
 
-type Check = (req: FastifyRequest, options?: { increment?: boolean }) => Promise<{ isAllowed: boolean; isExceeded?: boolean }>;
 
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0];
@@ -64,7 +63,7 @@ export async function registerConsole(app: FastifyInstance, deps: ApiDeps): Prom
 
       scope.setErrorHandler((err: FastifyError, req, reply) => {
         if (err instanceof ConsoleRefusal) return reply.code(err.status).send({ message: err.message });
-        if (err instanceof HashingBusyError) return reply.code(503).send({ message: MSG_BUSY });
+        if (isBusy(err)) return reply.code(503).send({ message: MSG_BUSY });
         if (err.validation) return reply.code(400).send({ message: validationMessage(err) });
         const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
         if (status < 500) return reply.code(status).send({ message: status === 413 ? '请求内容过大' : '请求无效' });
@@ -74,12 +73,7 @@ export async function registerConsole(app: FastifyInstance, deps: ApiDeps): Prom
       scope.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '接口不存在' }));
 
       // wrong logins per client address, whatever the names (correct ones never count)
-      const perAddress = scope.createRateLimit({
-        max: deps.settings.loginFailuresPerAddress,
-        timeWindow: WINDOW_MS,
-        keyGenerator: (req) => `console-login:${req.ip}`,
-        ...({ cache: 100_000 } as object),
-      }) as Check;
+      const perAddress = createLimit(scope, { max: deps.settings.loginFailuresPerAddress, windowMs: WINDOW_MS, key: (req) => `console-login:${req.ip}` });
 
       scope.post(
         '/session',

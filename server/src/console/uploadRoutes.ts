@@ -23,7 +23,7 @@ export const uploadRoutes = defineRoutes([
         throw badInput('上传的内容不完整，请重新上传');
       }
       if (!file || file.fieldname !== 'file' || bytes.length === 0) throw badInput('请选择文件');
-      return storeConsoleUpload(deps.settings.dataDir, bytes, { pictureBytes: deps.settings.uploadMaxBytes, videoBytes: deps.settings.videoMaxBytes });
+      return storeConsoleUpload(deps.settings.filesDir, bytes, { pictureBytes: deps.settings.uploadMaxBytes, videoBytes: deps.settings.videoMaxBytes });
     },
   },
 ]);

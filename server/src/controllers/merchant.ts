@@ -68,6 +68,7 @@ const userBuyOrder = defineAction({
       rules: rulesOf(ctx),
       wechat: ctx.drivers.wechatPay,
       now: ctx.now,
+      flights: ctx.shared.flights,
     });
     return purchaseReply(outcome);
   },
@@ -90,6 +91,7 @@ const userBuyOrderInWechat = defineAction({
       rules: rulesOf(ctx),
       wechat: ctx.drivers.wechatPay,
       now: ctx.now,
+      flights: ctx.shared.flights,
     });
     return purchaseReply(outcome);
   },

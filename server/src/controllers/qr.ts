@@ -18,7 +18,7 @@ export const qr = defineController({
   name: 'qr',
   actions: {},
   routes(app, deps) {
-    const qrFile = qrFiles(deps.settings.dataDir);
+    const qrFile = qrFiles(deps.settings.filesDir);
 
     // Only under the name the member record hands out: any other name is not found, whether
     // or not its number is a member's.

@@ -28,9 +28,11 @@ const userToTranCoin = defineAction({
       request: requestKey(ctx),
       passconf: query.passconf,
       now,
+      flights: ctx.shared.flights,
       phone: query.phone,
       amount: query.money,
       lookupsPerHour: settings.transferLookupsPerMemberHourly,
+      lookups: ctx.shared.lookups,
     });
     // the look-up limit answers 429 like every other limit
     if (!outcome.ok && outcome.code !== undefined) return refuse(outcome.msg, outcome.code);

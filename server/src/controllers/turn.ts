@@ -18,6 +18,7 @@ const userCoinToMoney = defineAction({
       request: requestKey(ctx),
       passconf: query.passconf,
       now,
+      flights: ctx.shared.flights,
       coin: query.coin,
       conversion: conversionRule(settings),
     });

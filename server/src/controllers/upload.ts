@@ -1,10 +1,10 @@
 import multipart, { type MultipartFile, type Multipart } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { defineController, type ApiDeps } from '../api/action.ts';
-import { CODE_LIMITED, CODE_NO_SESSION, CODE_SESSION_EXPIRED, ok, refuse, type Reply } from '../api/envelope.ts';
-import { MSG_LIMITED } from '../api/limits.ts';
+import { CODE_BUSY, CODE_LIMITED, CODE_NO_SESSION, CODE_SESSION_EXPIRED, MSG_SERVER_ERROR, ok, refuse, type Reply } from '../api/envelope.ts';
+import { createLimit, MSG_LIMITED } from '../api/limits.ts';
 import { registerPictureFolder } from '../api/mediaFiles.ts';
-import { describeError, requestToken } from '../api/route.ts';
+import { describeError, isBusy, requestToken } from '../api/route.ts';
 import type { MemberRow } from '../db/schema.ts';
 import { setHeadimg } from '../domain/members.ts';
 import { lookupSession, MSG_NO_SESSION, MSG_SESSION_EXPIRED } from '../domain/sessions.ts';
@@ -121,7 +121,7 @@ async function keepPicture(deps: ApiDeps, upload: Upload, folder: 'head' | 'auth
   const url = newPictureAddress(folder, picture.extension satisfies PictureExtension);
   if (!(await reserveUpload(deps.db, upload.member.id, url, picture.bytes.length, shareOf(deps), deps.now()))) return limited();
   try {
-    await writePicture(deps.settings.dataDir, url, picture.bytes);
+    await writePicture(deps.settings.filesDir, url, picture.bytes);
   } catch (err) {
     await forgetUpload(deps.db, url);
     throw err;
@@ -134,16 +134,16 @@ async function headimg(req: FastifyRequest, deps: ApiDeps): Promise<Reply> {
   if (!('bytes' in upload)) return upload;
   const url = await keepPicture(deps, upload, 'head');
   if (typeof url !== 'string') return url;
-  const dataDir = deps.settings.dataDir;
+  const filesDir = deps.settings.filesDir;
   let replaced: string | null;
   try {
     replaced = await setHeadimg(deps.db, upload.member.id, url, deps.now());
   } catch (err) {
-    await removePicture(dataDir, url);
+    await removePicture(filesDir, url);
     throw err;
   }
   // the replaced picture goes at once; its record, with the hourly share it took, stays for the sweep
-  if (replaced?.startsWith('/uploads/head/')) await removePicture(dataDir, replaced).catch(() => undefined);
+  if (replaced?.startsWith('/uploads/head/')) await removePicture(filesDir, replaced).catch(() => undefined);
   return ok({ headimg: url }, '上传成功');
 }
 
@@ -170,12 +170,12 @@ export const upload = defineController({
   name: 'upload',
   actions: {},
   async routes(app, deps) {
-    const dataDir = deps.settings.dataDir;
-    await prepareUploads(dataDir);
+    const filesDir = deps.settings.filesDir;
+    await prepareUploads(filesDir);
 
     // unused pictures go at start and every hour after
     const sweep = () =>
-      sweepUnusedUploads(deps.db, dataDir, deps.now()).catch((err: unknown) => app.errorLog.error({ err: describeError(err) }, 'upload sweep failed'));
+      sweepUnusedUploads(deps.db, filesDir, deps.now()).catch((err: unknown) => app.errorLog.error({ err: describeError(err) }, 'upload sweep failed'));
     await sweep();
     const timer = setInterval(() => void sweep(), HOUR);
     timer.unref();
@@ -186,21 +186,18 @@ export const upload = defineController({
         limits: { fileSize: deps.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
       });
       // counted per address before anything is read, signed in or not
-      const perAddress = scope.createRateLimit({
-        max: deps.settings.uploadsPerAddressHourly,
-        timeWindow: HOUR,
-        keyGenerator: (req) => `upload:${req.ip}`,
-        // room for many addresses, so an attacker cannot push counters out
-        ...({ cache: 100_000 } as object),
-      });
+      const perAddress = createLimit(scope, { max: deps.settings.uploadsPerAddressHourly, windowMs: HOUR, key: (req) => `upload:${req.ip}` });
       const route = (handler: (req: FastifyRequest, deps: ApiDeps) => Promise<Reply>) => async (req: FastifyRequest, reply: FastifyReply) => {
         let envelope: Reply;
         try {
           const count = await perAddress(req);
           envelope = !count.isAllowed && count.isExceeded ? limited() : await handler(req, deps);
         } catch (err) {
-          req.server.errorLog.error({ err: describeError(err) }, 'upload failed');
-          envelope = refuse(MSG_UPLOAD_FAILED, 500);
+          if (isBusy(err)) envelope = refuse(MSG_SERVER_ERROR, CODE_BUSY);
+          else {
+            req.server.errorLog.error({ err: describeError(err) }, 'upload failed');
+            envelope = refuse(MSG_UPLOAD_FAILED, 500);
+          }
         }
         return sendText(req, reply, envelope);
       };
@@ -208,6 +205,6 @@ export const upload = defineController({
       scope.post('/mob/upload/upImg', route(upImg));
     });
 
-    await registerPictureFolder(app, { root: uploadsRoot(dataDir), prefix: '/uploads/', allowed: (pathname) => STORED_NAME.test(pathname) });
+    await registerPictureFolder(app, { root: uploadsRoot(filesDir), prefix: '/uploads/', allowed: (pathname) => STORED_NAME.test(pathname) });
   },
 });

@@ -21,6 +21,7 @@ function withdrawal(account: 'money' | 'coin', msg: string) {
         request: requestKey(ctx),
         passconf: ctx.query.passconf,
         now: ctx.now,
+        flights: ctx.shared.flights,
         account,
         amount: ctx.query.money,
         conversion: conversionRule(ctx.settings),

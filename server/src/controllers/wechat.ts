@@ -31,26 +31,6 @@ const browserKey = (cookieHeader: string | undefined) => cookieValue(cookieHeade
 
 const STATE_COOKIE = 'qm_wx_state';
 const STATE_TTL_S = 300;
-const STATES_MAX = 10_000;
-
-/** The authorisation states handed out: each good once, for a few minutes. */
-function stateBook() {
-  const issued = new Map<string, number>();
-  return {
-    issue(now: Date): string {
-      const t = now.getTime();
-      for (const [s, until] of issued) if (until <= t || issued.size >= STATES_MAX) issued.delete(s);
-      const state = randomBytes(16).toString('hex');
-      issued.set(state, t + STATE_TTL_S * 1000);
-      return state;
-    },
-    take(state: string, now: Date): boolean {
-      const until = issued.get(state);
-      issued.delete(state);
-      return until !== undefined && until > now.getTime();
-    },
-  };
-}
 
 /** Each notification's exact text; null when it was too large to keep. */
 const rawBodies = new WeakMap<object, string | null>();
@@ -66,7 +46,7 @@ export const wechat = defineController({
   name: 'wechat',
   actions: {},
   routes(app, deps) {
-    const states = stateBook();
+    const states = deps.shared.oauthStates;
     app.get('/mob/wechat/getOpenIdCode', async (req, reply) => {
       reply.header('cache-control', 'no-store');
       const identified = (id: WechatIdentity) =>
@@ -84,7 +64,7 @@ export const wechat = defineController({
       const secure = deps.settings.h5Url.startsWith('https://') ? '; Secure' : '';
       const { code, state } = req.query as { code?: unknown; state?: unknown };
       if (typeof code !== 'string' || code === '') {
-        const fresh = states.issue(deps.now());
+        const fresh = await states.issue(deps.now());
         reply.header('set-cookie', `${STATE_COOKIE}=${fresh}; Path=/mob/wechat; Max-Age=${STATE_TTL_S}; HttpOnly; SameSite=Lax${secure}`);
         // back to this route on the mall's public origin; an H5_URL without one (a development
         // build served from this server) means the address this request came to
@@ -93,7 +73,7 @@ export const wechat = defineController({
       }
       // the state is used up whatever follows
       reply.header('set-cookie', `${STATE_COOKIE}=; Path=/mob/wechat; Max-Age=0; HttpOnly; SameSite=Lax${secure}`);
-      if (typeof state !== 'string' || state !== cookieValue(req.headers.cookie, STATE_COOKIE) || !states.take(state, deps.now())) {
+      if (typeof state !== 'string' || state !== cookieValue(req.headers.cookie, STATE_COOKIE) || !(await states.take(state, deps.now()))) {
         return reply.code(400).type('text/plain; charset=utf-8').send('微信授权已失效，请返回重新进入');
       }
       try {

@@ -49,7 +49,7 @@ export async function checkLoginPassword(
 ): Promise<Outcome<{ member: MemberRow }>> {
   const { db, now } = svc;
   const limits = loginLimits(svc);
-  const endTurn = await admitLogin(db, input.phone, input.ip, now, limits);
+  const endTurn = await admitLogin(db, svc.shared.flights, input.phone, input.ip, now, limits);
   if (!endTurn) return { ok: false, msg: MSG_LOCKED, limited: true };
   try {
     const member = await findMemberByPhone(db, input.phone);

@@ -5,6 +5,7 @@ import type { KyselyPlugin } from 'kysely';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { migrateToLatest } from '../db/migrate.ts';
 import { openDatabase } from '../db/open.ts';
+import { memoryFlights } from './shared/flights.ts';
 import { admitLogin, recordLoginFailure, type LoginLimits } from './loginGuard.ts';
 
 const LIMITS: LoginLimits = { perPair: 5, perNumber: 1000, addresses: 1000, waiting: 100 };
@@ -36,15 +37,16 @@ test('a check whose read of the tries was overtaken by a failure recorded meanwh
   const db = openDatabase(dir);
   // a second connection, so that a held answer there does not hold the first one's queries
   const other = openDatabase(dir);
+  const flights = memoryFlights();
   try {
     await migrateToLatest(db);
     for (let i = 0; i < LIMITS.perPair - 1; i++) await recordLoginFailure(db, PHONE, IP, now(), LIMITS);
-    const running = await admitLogin(db, PHONE, IP, now, LIMITS);
+    const running = await admitLogin(db, flights, PHONE, IP, now, LIMITS);
     expect(running).not.toBeNull();
 
     // a new check reads 4 tries; before it looks at its answer, the running one fails and ends
     const { plugin, release } = holdingAnswers();
-    const late = admitLogin(other.withPlugin(plugin), PHONE, IP, now, LIMITS);
+    const late = admitLogin(other.withPlugin(plugin), flights, PHONE, IP, now, LIMITS);
     await new Promise((resolve) => setTimeout(resolve, 20));
     await recordLoginFailure(db, PHONE, IP, now(), LIMITS);
     running!();

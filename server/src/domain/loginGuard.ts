@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { HashingBusyError } from './passwords.ts';
+import type { CheckFlights } from './shared/flights.ts';
 import { MINUTE, stamp } from './time.ts';
 
 /*
@@ -12,7 +12,9 @@ import { MINUTE, stamp } from './time.ts';
  * further ones wait for those to finish (correct logins finish, and do not count, so they only
  * ever wait, never fail). A check is counted as running from the moment it arrives, before the
  * recorded tries are read, and a check that saw another end while it read them reads again: a
- * failure recorded during that read would otherwise be missed by both counts.
+ * failure recorded during that read would otherwise be missed by both counts. The checks under
+ * way are counted where every server sees them (shared/flights.ts), so the tries left bound the
+ * checks of all servers together.
  */
 
 export const WINDOW_MS = 15 * MINUTE;
@@ -26,14 +28,6 @@ export interface LoginLimits {
   /** Checks of one pair that may wait for their turn; beyond, "busy" at once. */
   waiting: number;
 }
-
-interface Flight {
-  running: number;
-  /** how many checks of the pair have ended so far */
-  ended: number;
-  waiters: Array<() => void>;
-}
-const flights = new Map<string, Flight>();
 
 /** The pair's standing wrong tries ('locked' while its lock lasts), and whether the number as a whole is locked. */
 async function standing(db: Kysely<Database>, phone: string, ip: string, now: Date, limits: LoginLimits) {
@@ -62,6 +56,7 @@ async function standing(db: Kysely<Database>, phone: string, ip: string, now: Da
  */
 export async function admitLogin(
   db: Kysely<Database>,
+  flights: CheckFlights,
   phone: string,
   ip: string,
   now: () => Date,
@@ -69,54 +64,33 @@ export async function admitLogin(
 ): Promise<(() => void) | null> {
   const key = `${phone}\u0000${ip}`;
   for (;;) {
-    let flight = flights.get(key);
-    if (!flight) {
-      flight = { running: 0, ended: 0, waiters: [] };
-      flights.set(key, flight);
-    }
-    const mine = flight;
-    mine.running++;
-    const endedBefore = mine.ended;
-    // Gives back this check's place without having run; wakes the waiters when none runs any more.
-    const withdraw = () => {
-      mine.running--;
-      if (mine.running === 0) wake(key, mine);
-    };
+    const endedBefore = await flights.enter(key);
     let standingNow: Awaited<ReturnType<typeof standing>>;
+    let inFlight: { running: number; ended: number };
     try {
       standingNow = await standing(db, phone, ip, now(), limits);
+      inFlight = await flights.read(key);
     } catch (err) {
-      withdraw();
+      await flights.leave(key).catch(() => undefined);
       throw err;
     }
     const { pair: failures, numberLocked } = standingNow;
     if (failures === 'locked' || failures >= limits.perPair || numberLocked) {
-      withdraw();
+      await flights.leave(key);
       return null;
     }
-    if (mine.ended === endedBefore && failures + mine.running <= limits.perPair) {
+    if (inFlight.ended === endedBefore && failures + inFlight.running <= limits.perPair) {
       let done = false;
       return () => {
         if (done) return;
         done = true;
-        mine.running--;
-        mine.ended++;
-        wake(key, mine);
+        void flights.end(key);
       };
     }
-    withdraw();
-    // another check ended while the tries were read, or none runs now: read them again
-    if (mine.ended !== endedBefore || mine.running === 0) continue;
-    // a crowd of one pair's attempts waits no longer than the hashing queue would let it
-    if (mine.waiters.length >= limits.waiting) throw new HashingBusyError();
-    await new Promise<void>((resolve) => mine.waiters.push(resolve));
+    // another check ended while the tries were read, or none runs now: read them again; else
+    // wait for one to end (a crowd of one pair's attempts waits no longer than the hashing queue would let it)
+    await flights.leaveAndAwait(key, endedBefore, limits.waiting);
   }
-}
-
-function wake(key: string, flight: Flight): void {
-  const woken = flight.waiters.splice(0);
-  if (flight.running === 0 && woken.length === 0) flights.delete(key);
-  for (const resume of woken) resume();
 }
 
 /** A wrong password (or an unknown number): counted for the pair, which is locked at `perPair`. */

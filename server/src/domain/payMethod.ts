@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, MemberRow } from '../db/schema.ts';
 import { checkPayPassword } from './payPassword.ts';
+import type { CheckFlights } from './shared/flights.ts';
 
 /*
  * How a purchase is paid, checked the same way for every order and store payment: the pay type
@@ -19,6 +20,8 @@ export interface PayMethod {
   /** WeChat payments: the member's openid */
   openid?: string;
   now: () => Date;
+  /** the pay password checks under way (see loginGuard) */
+  flights: CheckFlights;
 }
 
 /**
@@ -36,5 +39,5 @@ export async function payMethodProblem(
   const own = await ownChecks();
   if (own) return own;
   if (byWechat) return p.openid === '' ? MSG_NO_OPENID : null;
-  return checkPayPassword(db, p.member, p.passconf ?? '', p.now);
+  return checkPayPassword(db, p.flights, p.member, p.passconf ?? '', p.now);
 }

@@ -3,6 +3,7 @@ import type { Database, MemberRow } from '../db/schema.ts';
 import { keyedLock } from './keyedLock.ts';
 import { admitLogin, clearPairFailures, recordLoginFailure, type LoginLimits } from './loginGuard.ts';
 import { verifyDigest } from './passwords.ts';
+import type { CheckFlights } from './shared/flights.ts';
 
 /*
  * The pay password: the client's MD5 digest checked against the stored scrypt hash, with the
@@ -27,15 +28,16 @@ const oneAtATime = keyedLock();
 /** null when the digest is right; otherwise the message for the member. */
 export async function checkPayPassword(
   db: Kysely<Database>,
+  flights: CheckFlights,
   member: MemberRow,
   digest: string,
   now: () => Date,
 ): Promise<string | null> {
-  return oneAtATime(guardKey(member), () => check(db, member, digest, now));
+  return oneAtATime(guardKey(member), () => check(db, flights, member, digest, now));
 }
 
-async function check(db: Kysely<Database>, member: MemberRow, digest: string, now: () => Date): Promise<string | null> {
-  const endTurn = await admitLogin(db, guardKey(member), ANYWHERE, now, PAY_LIMITS);
+async function check(db: Kysely<Database>, flights: CheckFlights, member: MemberRow, digest: string, now: () => Date): Promise<string | null> {
+  const endTurn = await admitLogin(db, flights, guardKey(member), ANYWHERE, now, PAY_LIMITS);
   if (!endTurn) return MSG_PAY_PASSWORD_LOCKED;
   try {
     if (!(await verifyDigest(digest, member.pay_password_hash))) {

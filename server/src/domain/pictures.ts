@@ -60,7 +60,7 @@ export async function reencodePicture(input: Buffer): Promise<Reencoded> {
   }
 }
 
-/** The folder of uploaded files under the data folder; served at /uploads/. */
+/** The folder of uploaded files under the files folder (FILES_DIR); served at /uploads/. */
 export function uploadsRoot(dataDir: string): string {
   return path.join(dataDir, 'uploads');
 }

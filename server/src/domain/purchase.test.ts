@@ -11,6 +11,7 @@ import { applyPayNotification } from './payNotifications.ts';
 import { purchaseReply } from '../api/purchaseReply.ts';
 import { purchase, type PurchaseRequest } from './purchase.ts';
 import { Refusal, type RequestKey } from './requestReplies.ts';
+import { memoryFlights } from './shared/flights.ts';
 import { sign } from './wechat/pay.ts';
 
 let t: TestApp;
@@ -33,6 +34,7 @@ const line = (price: number, num = 1): OrderLine => ({
   num,
 });
 const rid = () => randomBytes(16).toString('hex');
+const flights = memoryFlights();
 const sandbox = () => makeDrivers(t.settings, t.app.errorLog).wechatPay;
 
 async function fund(fen: number) {
@@ -50,6 +52,7 @@ async function buy({ rid: id = rid(), action = 'test/buy', digest = 'same', ...o
     consignee,
     passconf: md5('pay12345'),
     now: t.clock.now,
+    flights,
     unpaidMinutes: 30,
     wechat: sandbox(),
     content: async () => ({ lines, type: 1, source: 'goods', sendScore: 0 }),

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { qrPng } from './qr.ts';
 
 /*
- * Code pictures are drawn once and kept as files under DATA_DIR/qr/: drawing one takes the main
+ * Code pictures are drawn once and kept as files under FILES_DIR/qr/: drawing one takes the main
  * thread for milliseconds, so a burst of requests for pictures must not redraw them. A file's
  * name carries a digest of what the code holds, so a changed address draws a new picture.
  */

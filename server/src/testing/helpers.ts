@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
 import { buildApp } from '../app.ts';
 import { migrateToLatest } from '../db/migrate.ts';
@@ -88,6 +89,10 @@ export interface TestAppOptions {
   controllers?: readonly Controller[];
   /** WeChat drivers instead of the development ones. */
   wechat?: Pick<Drivers, 'wechat' | 'wechatPay'>;
+  /** Another test app's database, as a second server of one mall sees it (left open by close). */
+  db?: Kysely<Database>;
+  /** The shared Redis client of this server. */
+  redis?: Redis;
 }
 
 const testApps = new WeakMap<FastifyInstance, TestApp>();
@@ -97,7 +102,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   // a folder of its own for what the server keeps in files (code pictures, the outbox)
   const ownDir = options.settings?.dataDir ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'qimora-test-'));
   const settings: Settings = {
-    ...loadSettings({ APP_DIST: '/nonexistent/qimora-app-dist', ADMIN_DIST: '/nonexistent/qimora-admin-dist', DATA_DIR: ownDir ?? '/nonexistent/qimora-data' }),
+    ...loadSettings({ APP_DIST: '/nonexistent/qimora-app-dist', ADMIN_DIST: '/nonexistent/qimora-admin-dist', DATA_DIR: options.settings?.dataDir ?? ownDir ?? '/nonexistent/qimora-data' }),
     scryptCost: TEST_SCRYPT_COST,
     smsCodeSecret: 'test-secret-of-the-sms-code-hashes-0123456789',
     // tests hash in bursts from one address; the limits of the queue have tests of their own
@@ -111,8 +116,8 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     logRequests: options.logs ?? false,
     ...options.settings,
   };
-  const db = openDatabase(MEMORY);
-  await migrateToLatest(db);
+  const db = options.db ?? openDatabase(MEMORY);
+  if (!options.db) await migrateToLatest(db);
   let t = T0.getTime();
   const clock: TestClock = { now: () => new Date(t), advance: (ms) => void (t += ms) };
   if (options.seed) await seedDemo(db, settings, clock.now());
@@ -145,7 +150,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
       done();
     },
   });
-  const app = await buildApp({ settings, db, drivers, now: clock.now, logStream, controllers: options.controllers });
+  const app = await buildApp({ settings, db, drivers, now: clock.now, logStream, controllers: options.controllers, redis: options.redis });
   const testApp: TestApp = {
     app,
     db,
@@ -169,7 +174,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     },
     async close() {
       await app.close();
-      await db.destroy();
+      if (!options.db) await db.destroy();
       if (ownDir) fs.rmSync(ownDir, { recursive: true, force: true });
     },
   };

@@ -73,7 +73,7 @@ export type LoginOutcome = { ok: true; token: string; operator: OperatorRow } | 
 export async function operatorLogIn(svc: Services, input: { name: string; password: string; ip: string }): Promise<LoginOutcome> {
   const { db, now } = svc;
   const key = guardKey(input.name);
-  const endTurn = await admitLogin(db, key, input.ip, now, limits(svc));
+  const endTurn = await admitLogin(db, svc.shared.flights, key, input.ip, now, limits(svc));
   if (!endTurn) return { ok: false, msg: MSG_LOCKED, limited: true };
   try {
     const op = await db.selectFrom('operators').selectAll().where('name', '=', input.name).executeTakeFirst();

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, MemberRow } from '../../db/schema.ts';
 import { checkPayPassword } from '../payPassword.ts';
 import { once, type Refused, type RequestKey } from '../requestReplies.ts';
+import type { CheckFlights } from '../shared/flights.ts';
 
 /*
  * The frame of every value-moving wallet request: the checks that need nothing but the request,
@@ -15,6 +16,8 @@ export interface WalletRequest {
   request: RequestKey;
   passconf: string;
   now: () => Date;
+  /** the pay password checks under way (see loginGuard) */
+  flights: CheckFlights;
 }
 
 export type Moved<T> = ({ ok: true } & T) | Refused;
@@ -36,7 +39,7 @@ export function moveOnce<T extends object>(
       async check() {
         const problem = await steps.problem();
         if (problem) return { ok: false, msg: problem };
-        const wrong = await checkPayPassword(db, req.member, req.passconf, req.now);
+        const wrong = await checkPayPassword(db, req.flights, req.member, req.passconf, req.now);
         return wrong ? { ok: false, msg: wrong } : null;
       },
       async work(trx) {

@@ -7,7 +7,7 @@ import { chinaTime } from '../orders.ts';
 import { isMobileNumber } from '../phone.ts';
 import { Refusal } from '../requestReplies.ts';
 import { stamp } from '../time.ts';
-import { lookupCounterOf } from './lookupCounter.ts';
+import type { LookupCounter } from './lookupCounter.ts';
 import { moveOnce, type Moved, type WalletRequest } from './movement.ts';
 
 /*
@@ -33,6 +33,7 @@ export interface TransferRequest extends WalletRequest {
   amount: string;
   /** recipients the member may look up in an hour */
   lookupsPerHour: number;
+  lookups: LookupCounter;
 }
 
 export function transfer(db: Kysely<Database>, req: TransferRequest): Promise<Moved<{ id: number }>> {
@@ -52,7 +53,7 @@ export function transfer(db: Kysely<Database>, req: TransferRequest): Promise<Mo
       // the balance is read in the transaction that debits it, so this answer is the final one
       const { coin } = await trx.selectFrom('members').select('coin').where('id', '=', req.member.id).executeTakeFirstOrThrow();
       if (coin < cents) throw new Refusal(MSG_TOO_MUCH);
-      if (!lookupCounterOf(db).take(req.member.id, now, req.lookupsPerHour)) throw new Refusal(MSG_LOOKUPS, CODE_LOOKUPS);
+      if (!(await req.lookups.take(req.member.id, now, req.lookupsPerHour))) throw new Refusal(MSG_LOOKUPS, CODE_LOOKUPS);
       const to = await findMemberByPhone(trx, phone);
       if (!to) throw new Refusal(MSG_UNKNOWN);
       return applyTransfer(trx, req.member.id, to.id, cents, now);
