@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
 import { callsTo, input } from '@/testing/helpers';
 import { RECENT_MAX } from '@/mixins/searchHistory';
+import { goodsEntries } from '@/components/QmGoodsList/fixtures';
 
 let t: TestingRuntime;
 afterEach(() => t.unmount());
@@ -78,5 +79,17 @@ describe('a new search from the results', () => {
     expect(callsTo(t, 'mob/goods/search').map((c) => c.params.kw)).toEqual(['龙井', '普洱']);
     expect(t.top().find('.qm-search__kw').text()).toBe('“普洱”的搜索结果');
     expect(t.store.get('searchHistory')).toEqual(['普洱']);
+  });
+
+  test('a reply to the search it replaced is not drawn', async () => {
+    t = createTestingRuntime({ store: { token: 'TK' } });
+    const held = t.backend.hold('mob/goods/search');
+    await t.start(listOf('龙井'));
+    await type('普洱');
+    expect(held.pending).toBe(2);
+    held.resolve({ code: 0, data: { list: goodsEntries(3) } });
+    held.resolve({ code: 0, data: { list: goodsEntries(1) } });
+    await t.settle();
+    expect(t.top().findAll('.qm-goods__tile')).toHaveLength(1);
   });
 });
