@@ -42,7 +42,10 @@ describe('the search page', () => {
     await type('  红茶   礼盒 ');
     expect(t.stack()[1]).toBe(listOf('红茶 礼盒'));
     await t.back();
-    await type('词5');
+    // the button searches what the field holds
+    await input(t, '搜索商品').setValue('词5');
+    await t.tap('搜索');
+    expect(t.stack()[1]).toBe(listOf('词5'));
     await t.back();
     const recent = tags('recent');
     expect(recent.slice(0, 3)).toEqual(['词5', '红茶 礼盒', '词0']);
