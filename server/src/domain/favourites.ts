@@ -21,7 +21,7 @@ export async function addFavourite(db: Kysely<Database>, memberId: number, goods
   if (await isFavourite(db, memberId, goodsId)) return { ok: true };
   // the bound is in the insert itself, so adds at the same moment cannot pass it together
   const r = await sql`INSERT INTO favourites (member_id, goods_id, created_at)
-    SELECT ${memberId}, ${goodsId}, ${stamp(now)}
+    SELECT CAST(${memberId} AS integer), CAST(${goodsId} AS integer), CAST(${stamp(now)} AS text)
     WHERE (SELECT COUNT(*) FROM favourites WHERE member_id = ${memberId}) < ${FAVOURITES_MAX}
     ON CONFLICT DO NOTHING`.execute(db);
   if (Number(r.numAffectedRows ?? 0n) === 1 || (await isFavourite(db, memberId, goodsId))) return { ok: true };
