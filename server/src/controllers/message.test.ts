@@ -44,7 +44,7 @@ describe('messages', () => {
     expect(await unread(m.token)).toBe(1);
     const first = await messages(m.token);
     expect(first).toMatchObject({ more: false, list: [{ title: '提现未通过', is_read: false }] });
-    expect(first.list[0].content).toBe('您 2025-06-01 16:00:00 申请的提现 ￥100.00未通过审核。原因：卡号与姓名不符。提现金额已退回您的余额。');
+    expect(first.list[0].content).toBe('您于 2025-06-01 16:00:00 申请的 ￥100.00 提现未通过审核。原因：卡号与姓名不符。提现金额已退回您的余额。');
     expect(await unread(m.token)).toBe(0);
     expect((await messages(m.token)).list[0].is_read).toBe(true);
     expect((await messages(other.token)).list).toEqual([]);
@@ -75,7 +75,7 @@ describe('messages', () => {
     const { list } = await messages(m.token);
     expect(list.map((x: { title: string; content: string }) => [x.title, x.content])).toEqual([
       ['入驻申请未通过', '您的工厂入驻申请未通过审核。原因：执照不清晰'],
-      ['提现已通过', '您 2025-06-01 16:00:00 申请的提现 ￥100.00已审核通过，将转入银行卡 6222 **** **** 3446。'],
+      ['提现已通过', '您于 2025-06-01 16:00:00 申请的 ￥100.00 提现已审核通过，将转入银行卡 6222 **** **** 3446。'],
       ['订单已退款', `您的订单 ${plain} 退款 ￥5.00，已退回您的余额。原因：缺货`],
       ['订单已发货', `您的订单 ${plain} 已发货。`],
       ['订单已发货', `您的订单 ${shipped} 已发货，顺丰速运，快递单号 SF1234567。`],

@@ -40,7 +40,7 @@ export async function tellWithdrawalReviewed(trx: Trx, withdrawalId: number, app
     .select(['member_id', 'account', 'money', 'card_number', 'created_at'])
     .where('id', '=', withdrawalId)
     .executeTakeFirstOrThrow();
-  const what = `您 ${chinaTime(w.created_at)} 申请的提现 ￥${centsToText(w.money)}`;
+  const what = `您于 ${chinaTime(w.created_at)} 申请的 ￥${centsToText(w.money)} 提现`;
   if (approved) {
     await writeMessage(trx, w.member_id, 'withdrawal_approved', '提现已通过', `${what}已审核通过，将转入银行卡 ${w.card_number}。`, now);
   } else {
