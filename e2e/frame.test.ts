@@ -146,8 +146,8 @@ test.describe('placeholder routes', () => {
     page.on('request', (r) => {
       if (new URL(r.url()).pathname.startsWith('/mob/')) calls.push(r.url());
     });
-    await page.goto('/pages/user/bookmark');
-    await expect(page).toHaveTitle('我的收藏');
+    await page.goto('/pages/user/profile');
+    await expect(page).toHaveTitle('会员资料页');
     const body = visiblePage(page).locator('.qm-page__body');
     await expect(body).toBeVisible();
     expect((await body.innerText()).trim()).toBe('');

@@ -184,6 +184,7 @@ test.describe('member centre', () => {
       ['text=消费钱包', '/pages/wallet/money', '消费钱包'],
       ['text=交易账户', '/pages/wallet/trade', '交易账户'],
       ['text=收付款', '/pages/share/store', '店铺码'],
+      ['text=平台消息', '/pages/message/sysTip', '系统消息'],
       ['text=我的收藏', '/pages/user/bookmark', '我的收藏'],
       ['text=我的推荐', '/pages/user/myTeam', '我的推荐/我的团队'],
       ['text=分享码', '/pages/share/qrcode', '我的分享码'],

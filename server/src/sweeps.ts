@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiDeps } from './api/action.ts';
 import { describeError } from './api/route.ts';
 import { expireUnpaid } from './domain/orders.ts';
+import { flushSearchTerms } from './domain/catalogue/searchTerms.ts';
 import { forgetOldReplies } from './domain/requestReplies.ts';
 import { HOUR, MINUTE } from './domain/time.ts';
 import { queryPendingPayments, sendPendingRefunds } from './domain/wechatFollowUp.ts';
@@ -39,6 +40,11 @@ export async function minuteSweep(
   } catch (err) {
     log.error({ err: describeError(err) }, 'lapse sweep failed');
   }
+  try {
+    await flushSearchTerms(db, now());
+  } catch (err) {
+    log.error({ err: describeError(err) }, 'search terms sweep failed');
+  }
 }
 
 /**
@@ -64,5 +70,6 @@ export function registerSweeps(app: FastifyInstance, { db, settings, now, driver
   app.addHook('onClose', async () => {
     clearInterval(timer);
     clearInterval(minuteTimer);
+    await flushSearchTerms(db, now()).catch((err: unknown) => app.errorLog.error({ err: describeError(err) }, 'search terms sweep failed'));
   });
 }

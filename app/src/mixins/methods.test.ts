@@ -24,7 +24,7 @@ import {
 } from './methods';
 
 // quiet routes with an empty page: nothing they do on load gets in the way
-const START = '/pages/search/index';
+const START = '/pages/user/profile';
 const OTHER = '/pages/goods/report';
 
 let t: TestingRuntime;

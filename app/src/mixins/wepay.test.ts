@@ -7,7 +7,7 @@ const WECHAT_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.40 NetType/WIFI';
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 Mobile Safari/537.36';
 const RETURN_PAGE = '/pages/wechat/getOpenid';
-const START = '/pages/search/index';
+const START = '/pages/user/profile';
 
 let t: TestingRuntime;
 

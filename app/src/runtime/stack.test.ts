@@ -223,8 +223,8 @@ describe('the app frame', () => {
 
   test('a placeholder is titled and empty; the "短信" tab shows the in-development picture', async () => {
     t = createTestingRuntime();
-    await t.start('/pages/user/bookmark');
-    expect(t.title()).toBe('我的收藏');
+    await t.start('/pages/user/profile');
+    expect(t.title()).toBe('会员资料页');
     expect(t.top().find('.qm-page__body').text()).toBe('');
     await t.runtime.selectTab('/pages/chat/msgList');
     await t.settle();

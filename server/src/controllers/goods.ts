@@ -20,8 +20,8 @@ const detail = defineAction({
 const search = defineAction({
   auth: 'member',
   query: z.object({ kw: optionalText, page: pageField }),
-  async handler({ db, query }) {
-    return fromOutcome(await searchGoods(db, query.kw, query.page), '成功', ({ page }) => page);
+  async handler({ db, member, query }) {
+    return fromOutcome(await searchGoods(db, query.kw, query.page, member.id), '成功', ({ page }) => page);
   },
 });
 

@@ -490,6 +490,31 @@ export interface OrderRefundsTable {
   created_at: string;
 }
 
+/** Something the mall tells one member: a shipment, a refund, a review of a withdrawal or an application. */
+export interface MemberMessagesTable {
+  id: Generated<number>;
+  member_id: number;
+  kind: string;
+  title: string;
+  content: string;
+  created_at: string;
+  /** null: not read yet */
+  read_at: string | null;
+}
+
+export interface FavouritesTable {
+  member_id: number;
+  goods_id: number;
+  created_at: string;
+}
+
+/** How many members searched a term (normalised) that found goods. */
+export interface SearchTermsTable {
+  term: string;
+  searches: Generated<number>;
+  last_at: string;
+}
+
 export interface Database {
   members: MembersTable;
   addresses: AddressesTable;
@@ -526,6 +551,9 @@ export interface Database {
   order_refunds: OrderRefundsTable;
   categories: CategoriesTable;
   content_blocks: ContentBlocksTable;
+  member_messages: MemberMessagesTable;
+  favourites: FavouritesTable;
+  search_terms: SearchTermsTable;
 }
 
 export type MemberRow = Selectable<MembersTable>;

@@ -4,4 +4,6 @@ export interface Shortcut {
   icon: string;
   url?: string;
   action?: () => void;
+  /** a count shown on the icon (nothing while 0) */
+  badge?: number;
 }

@@ -42,6 +42,15 @@ describe('the home tab without a session', () => {
 });
 
 describe('the home tab with a session', () => {
+  test('the search field at the top opens the search page', async () => {
+    t = createTestingRuntime({ store: { token: 'TK' } });
+    t.backend.on('mob/home/showIndex', home(0, 1));
+    t.backend.on('mob/search/hot', { code: 0, data: { list: [] } });
+    await t.start('/pages/index/index');
+    await t.tap('搜索商品');
+    expect(t.stack()).toEqual(['/pages/index/index', '/pages/search/index']);
+  });
+
   test('draws the eight sections in order from the payload, sent with the token', async () => {
     t = createTestingRuntime({ store: { token: 'TK' } });
     t.backend.on('mob/home/showIndex', home(3, 5));

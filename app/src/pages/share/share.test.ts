@@ -34,7 +34,7 @@ describe.each([
     expect(page.find('.qm-share__no').text()).toBe(line);
     expect(page.find('.qm-share__qr').attributes('src')).toBe(qrImg);
     expect(page.text()).toContain('截图保存分享');
-    await t.runtime.pushPage('/pages/user/bookmark');
+    await t.runtime.pushPage('/pages/user/profile');
     await t.back();
     expect(callsTo(t, endpoint)).toHaveLength(2);
     expect(callsTo(t, endpoint)[0].params).toEqual({ token: 'TK' });

@@ -78,7 +78,7 @@ describe('the member record', () => {
 
   test('loads on build, on every later show and on pull-down; each show asks about the check-in and an update again', async () => {
     await open();
-    await t.runtime.pushPage('/pages/user/bookmark');
+    await t.runtime.pushPage('/pages/user/profile');
     await t.back();
     expect(callsTo(t, 'mob/user/index')).toHaveLength(2);
     // two shows and the header's own question: an unchanged record rebuilds nothing
@@ -263,6 +263,7 @@ describe('shortcuts', () => {
     ['消费钱包', '/pages/wallet/money'],
     ['交易账户', '/pages/wallet/trade'],
     ['收付款', '/pages/share/store'],
+    ['平台消息', '/pages/message/sysTip'],
     ['我的收藏', '/pages/user/bookmark'],
     ['我的推荐', '/pages/user/myTeam'],
     ['分享码', '/pages/share/qrcode'],
@@ -322,13 +323,23 @@ describe('shortcuts', () => {
     expect(t.stack().slice(1)).toEqual(['/pages/sign/logout', '/pages/sign/login']);
   });
 
-  test('"余额" and "平台消息" react to no tap', async () => {
+  test('"平台消息" carries the unread count, asked again on every show; none shows no badge', async () => {
+    let count = 3;
+    t.backend.on('mob/message/unread', () => ({ code: 0, data: { count } }));
     await open();
-    for (const label of ['余额', '平台消息']) {
-      const el = t.top().findAll('.qm-ucm__item, .qm-ucs__item').find((e) => e.text().endsWith(label));
-      await el!.trigger('click');
-      await t.settle();
-    }
+    const messages = () => t.top().find('a[href="/pages/message/sysTip"]');
+    expect(messages().find('.van-badge').text()).toBe('3');
+    count = 0;
+    await t.runtime.pushPage('/pages/user/profile');
+    await t.back();
+    expect(messages().find('.van-badge').exists()).toBe(false);
+  });
+
+  test('"余额" reacts to no tap', async () => {
+    await open();
+    const el = t.top().findAll('.qm-ucm__item').find((e) => e.text().endsWith('余额'));
+    await el!.trigger('click');
+    await t.settle();
     expect(t.stack()).toEqual(['/pages/user/index']);
     expect(t.notices).toEqual([]);
   });

@@ -3,6 +3,7 @@ import type { Database } from '../../db/schema.ts';
 import type { Outcome } from '../services.ts';
 import { entriesOf, type GoodsEntry } from './entries.ts';
 import { searchGoodsIds } from './searchSqlite.ts';
+import { noteSearch } from './searchTerms.ts';
 
 export const SEARCH_PAGE_SIZE = 20;
 export const SEARCH_MAX_CHARS = 30;
@@ -25,13 +26,17 @@ export function searchText(kw: string): string {
   return kw.replace(/\p{Cc}/gu, ' ').trim().replace(/\s+/g, ' ');
 }
 
-/** Goods whose titles hold every blank-separated word of `kw`, best match first, a page at a time. */
-export async function searchGoods(db: Kysely<Database>, kw: string, page: number): Promise<Outcome<{ page: SearchPage }>> {
+/**
+ * Goods whose titles hold every blank-separated word of `kw`, best match first, a page at a time.
+ * A first page that found goods counts towards the most searched terms.
+ */
+export async function searchGoods(db: Kysely<Database>, kw: string, page: number, memberId: number): Promise<Outcome<{ page: SearchPage }>> {
   const text = searchText(kw);
   if (text === '') return { ok: false, msg: MSG_EMPTY_SEARCH };
   if ([...text].length > SEARCH_MAX_CHARS) return { ok: false, msg: MSG_LONG_SEARCH };
   const terms = [...new Set(text.split(' '))];
   const ids = await searchGoodsIds(db, terms, SEARCH_PAGE_SIZE + 1, (page - 1) * SEARCH_PAGE_SIZE);
   const list = await entriesOf(db, ids.slice(0, SEARCH_PAGE_SIZE));
+  if (page === 1 && list.length > 0) noteSearch(db, memberId, text);
   return { ok: true, page: { kw: text, page, list, more: ids.length > SEARCH_PAGE_SIZE } };
 }

@@ -7,6 +7,7 @@ import { reviewWithdrawalIn } from '../wallet/withdrawals.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { badInput, conflict, ConsoleRefusal, notFound } from './refusal.ts';
 import { pageOf, type Paging } from './lists.ts';
+import { tellWithdrawalReviewed } from '../messages.ts';
 
 /*
  * The money side of the console: the withdrawal queue and its reviews, the ledger check, and
@@ -109,6 +110,7 @@ export async function reviewWithdrawalBy(db: Kysely<Database>, id: number, appro
       await withdrawalById(trx, id);
       throw conflict('该提现已审核，请刷新后重试');
     }
+    await tellWithdrawalReviewed(trx, id, approve, why || null, now);
     await writeAudit(
       trx,
       actor,

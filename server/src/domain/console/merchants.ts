@@ -5,6 +5,7 @@ import { centsToText } from '../money.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { conflict, notFound } from './refusal.ts';
 import { likeText, pageOf, type Paging } from './lists.ts';
+import { tellApplicationReviewed } from '../messages.ts';
 
 /* Merchant applications under review, and the offline stores they opened. */
 
@@ -57,6 +58,7 @@ export async function reviewApplicationBy(db: Kysely<Database>, id: number, appr
     const before = await applicationById(trx, id);
     const refused = await reviewApplicationIn(trx, id, approve, now, why || null);
     if (refused) throw conflict(before.status === 'pending' ? '该会员已有线下店铺，不能再开店' : `该申请${before.status === 'approved' ? '已通过' : '已驳回'}，不能再审核`);
+    await tellApplicationReviewed(trx, id, approve, why || null, now);
     await writeAudit(
       trx,
       actor,

@@ -8,6 +8,7 @@ import { rewardReferrer, type ReferralRule } from '../wallet/rewards.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { badInput, conflict, notFound } from './refusal.ts';
 import { dayStart, pageOf, type Paging } from './lists.ts';
+import { tellOrderRefunded, tellOrderShipped } from '../messages.ts';
 
 /*
  * Orders as the console sees them, and what an operator does with them by state: ship a paid
@@ -210,6 +211,7 @@ export async function shipOrder(db: Kysely<Database>, id: number, input: { carri
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) await whyNot(trx, id);
     await event(trx, id, 'shipped', actor, `${carrier} ${trackingNo}`, now);
+    await tellOrderShipped(trx, id, now);
     await writeAudit(trx, actor, { action: 'order.ship', target: `order:${id}`, before: { status: 'paid' }, after: { status: 'shipped', carrier, trackingNo } }, now);
   });
   return orderDetail(db, id);
@@ -231,6 +233,7 @@ export async function shipOrderPlain(db: Kysely<Database>, id: number, actor: Ac
   await db.transaction().execute(async (trx) => {
     if ((await advanceOrder(trx, id, 'shipped', now)) !== null) await whyNot(trx, id);
     await event(trx, id, 'shipped', actor, null, now);
+    await tellOrderShipped(trx, id, now);
     await writeAudit(trx, actor, { action: 'order.ship', target: `order:${id}`, before: { status: 'paid' }, after: { status: 'shipped' } }, now);
   });
 }
@@ -287,6 +290,7 @@ export async function refundOrder(db: Kysely<Database>, id: number, input: { rea
         .values({ order_id: id, amount, channel: byWechat ? 'wechat' : 'balance', status: byWechat && !sandboxPay ? 'pending' : 'done', reason, created_at: stamp(now) })
         .execute();
       if (!byWechat) await moveBalance(trx, { memberId, account: 'money', amount, kind: 'order_refund', ref: `order:${id}`, now });
+      await tellOrderRefunded(trx, id, amount, !byWechat, reason, now);
     }
     const after = { status: whole ? 'refunded' : before, amount: centsToText(amount), lineIds: wanted };
     await event(trx, id, whole ? 'refunded' : before, actor, `退款 ${centsToText(amount)}：${reason}`, now);
