@@ -74,7 +74,7 @@ const port = await freePort();
 const logFile = join(dataDir, 'server.log');
 const logFd = openSync(logFile, 'w');
 const mall = spawnServer(
-  { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), APP_DIST: join(root, 'app', 'dist'), SCRYPT_COST: '1024', DEMO_PASSWORD: demoMember.password },
+  { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), APP_DIST: join(root, 'app', 'dist'), ARGON2_MEMORY_KIB: '256', ARGON2_TIME: '1', DEMO_PASSWORD: demoMember.password },
   { compiled: true, checkout: mallDir, output: logFd },
 );
 await waitForListeningInFile(mall, logFile);

@@ -1,0 +1,11 @@
+import type { HashCost } from '../settings.ts';
+
+/** The password hashing cost of the tests, the server's and the browser journeys' alike: cheap, still argon2id. */
+export const TEST_HASH_COST: HashCost = { memoryKib: 256, time: 1, parallelism: 1 };
+
+/** The same cost as the server's environment. */
+export const TEST_HASH_ENV = {
+  ARGON2_MEMORY_KIB: String(TEST_HASH_COST.memoryKib),
+  ARGON2_TIME: String(TEST_HASH_COST.time),
+  ARGON2_PARALLELISM: String(TEST_HASH_COST.parallelism),
+};
