@@ -1,17 +1,10 @@
-import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { consoleLogin, makeOperator } from '../testing/console.ts';
+import { oldScryptRecord } from '../testing/hashCost.ts';
 import { call, ensureMember, makeTestApp, md5, TEST_PASSWORD, TEST_PHONE, type TestApp } from '../testing/helpers.ts';
 import { findMemberByPhone } from './members.ts';
 import { hashDigest, verifyDigest } from './passwords.ts';
 import { checkPayPassword } from './payPassword.ts';
-
-/** A record as the server wrote them before argon2. */
-function oldScryptRecord(secret: string): string {
-  const salt = randomBytes(16);
-  const key = scryptSync(secret, salt, 32, { N: 1024, r: 8, p: 1 });
-  return ['scrypt', 1024, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
-}
 
 const ARGON2ID_AT_TEST_COST = /^\$argon2id\$v=19\$m=256,t=1,p=1\$/;
 

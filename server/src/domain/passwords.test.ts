@@ -1,18 +1,10 @@
-import { randomBytes, scryptSync } from 'node:crypto';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { TEST_HASH_COST } from '../testing/hashCost.ts';
+import { oldScryptRecord, TEST_HASH_COST } from '../testing/hashCost.ts';
 import { configureHashing, hashDigest, hashingLoad, isWeakerThan, renewHash, verifyDigest } from './passwords.ts';
 
 const digest = 'e10adc3949ba59abbe56e057f20f883e';
 const roomy = { max: 10_000, perLane: 10_000, maxWaitMs: 600_000 };
 beforeEach(() => configureHashing(roomy, TEST_HASH_COST));
-
-/** A record as the server wrote them before argon2. */
-function oldScryptRecord(secret: string, N = 1024): string {
-  const salt = randomBytes(16);
-  const key = scryptSync(secret, salt, 32, { N, r: 8, p: 1 });
-  return ['scrypt', N, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
-}
 
 describe('password hashes', () => {
   test('a stored hash is argon2id at the given cost, verifies its own digest only, and carries no digest in the clear', async () => {
