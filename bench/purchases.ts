@@ -1,14 +1,16 @@
 // Balance purchases ("mob/goods/userBuyGoods") against a real mall server:
 //  1. 200 concurrent purchases on one member's balance (plus replays of some request ids): the
 //     balance ends at initial − accepted, never below zero, equal to the ledger, one order per id;
-//  2. with SCRYPT_COST lowered (the hash is slow by design): full throughput, p99 at half of it
+//  2. with the password hash made cheap (it is slow by design): full throughput, p99 at half of it
 //     (budget 25 ms), against a Fastify hello-world measured the same way in the same run;
-//  3. purchases per second at the default SCRYPT_COST;
+//  3. a "pay" tap at the default hashing cost: the reply time of one purchase alone and purchases
+//     per second with 8 clients, before (the checkout of BENCH_BEFORE_REF: scrypt at N = 2^17) and
+//     after (this one: argon2id at 19 MiB, 2 passes, 1 lane), in the same run;
 //  4. kill -9 of the server during a stream of purchases, 20 times: every purchase answered with
 //     code 0 is there after the restart, PRAGMA integrity_check is ok, the ledger equals the balances.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -17,11 +19,15 @@ import { demoMember, md5, repoRoot } from '../e2e/helpers.ts';
 import { freePort } from '../scripts/lib.mjs';
 import { percentile, timedClient } from './http.ts';
 import { waitForListening } from './listening.ts';
-import { writeResult } from './results.ts';
+import { writeResult, writeTable } from './results.ts';
 
 const BUDGET_P99_MS = 25;
 // low enough that the hash, slow by design, does not hide the purchase itself
-const LOW_COST = process.env.BENCH_SCRYPT_COST ?? '16';
+const LOW_COST = { ARGON2_MEMORY_KIB: process.env.BENCH_ARGON2_MEMORY_KIB ?? '8', ARGON2_TIME: '1', ARGON2_PARALLELISM: '1' };
+// The last commit that hashed with scrypt: the "before" of the pay tap.
+const BEFORE_REF = process.env.BENCH_BEFORE_REF ?? 'a1e536b';
+// BENCH_PAY_ONLY=1: the pay tap alone (sections 1, 2 and 4 take minutes).
+const PAY_ONLY = process.env.BENCH_PAY_ONLY === '1';
 const GID = 1;
 const SKU = 1;
 const KILLS = Number(process.env.BENCH_KILLS ?? 20);
@@ -31,11 +37,11 @@ interface Running {
   child: ChildProcess;
 }
 
-/** The mall server on `dataDir` (kept between starts), listening on a free port. */
-async function startServer(dataDir: string, env: Record<string, string>): Promise<Running> {
+/** The mall server of `checkout` on `dataDir` (kept between starts), listening on a free port. */
+async function startServer(dataDir: string, env: Record<string, string>, checkout = repoRoot): Promise<Running> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-    cwd: repoRoot,
+    cwd: checkout,
     // every request comes from this one address: its connection limit is lifted for the run
     env: {
       ...process.env,
@@ -203,7 +209,7 @@ async function throughput(dataDir: string, base: URL, token: string) {
   const latencies = await steady(rate, 10, async () => (await buy(base, token)).ms);
   const hello = await helloWorldRps();
   const result = {
-    scryptCost: Number(LOW_COST),
+    argon2MemoryKib: Number(LOW_COST.ARGON2_MEMORY_KIB),
     fullThroughputRps: Math.round(fullRps),
     halfLoadRps: Math.round(rate),
     p50Ms: +percentile(latencies, 50).toFixed(2),
@@ -214,24 +220,59 @@ async function throughput(dataDir: string, base: URL, token: string) {
   };
   const pass = result.p99Ms <= BUDGET_P99_MS;
   console.log(
-    `balance purchase at SCRYPT_COST ${LOW_COST}: full ${result.fullThroughputRps}/s (Fastify hello-world ${result.helloWorldRps}/s); ` +
+    `balance purchase at ARGON2_MEMORY_KIB ${LOW_COST.ARGON2_MEMORY_KIB}: full ${result.fullThroughputRps}/s (Fastify hello-world ${result.helloWorldRps}/s); ` +
       `at ${result.halfLoadRps}/s p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms (budget ${BUDGET_P99_MS} ms) — ${pass ? 'PASS' : 'FAIL'}`,
   );
   return { ...result, pass };
 }
 
-async function defaultCost() {
+/** The files of commit `ref` in a folder of their own, run with this checkout's packages. */
+function checkoutOf(ref: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qimora-bench-before-'));
+  execFileSync('sh', ['-c', `git archive ${JSON.stringify(ref)} | tar -x -C ${JSON.stringify(dir)}`], { cwd: repoRoot });
+  for (const modules of ['node_modules', join('server', 'node_modules')]) {
+    if (existsSync(join(repoRoot, modules))) symlinkSync(join(repoRoot, modules), join(dir, modules));
+  }
+  return dir;
+}
+
+const TAPS = 20;
+
+/** One "pay" at a time (the reply a member waits for after the tap), then 8 clients at once, at the default cost. */
+async function payTap(label: string, checkout: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'qimora-bench-buy-'));
-  const server = await startServer(dataDir, {});
+  const server = await startServer(dataDir, {}, checkout);
   try {
     const token = await login(server.url);
     prepare(dataDir, 10_000_000_000);
+    await buy(server.url, token); // warm-up
+    const taps: number[] = [];
+    for (let i = 0; i < TAPS; i++) {
+      const { ms, reply } = await buy(server.url, token);
+      if (reply.code !== 0) throw new Error(`${label}: a purchase was refused: ${reply.msg}`);
+      taps.push(ms);
+    }
+    taps.sort((a, b) => a - b);
     const rps = await fullRate(8, 10, () => buy(server.url, token));
-    console.log(`balance purchases at the default SCRYPT_COST: ${rps.toFixed(1)}/s (one member, 8 clients)`);
-    return { purchasesPerSecond: +rps.toFixed(1) };
+    const result = { label, tapMedianMs: +percentile(taps, 50).toFixed(1), tapP90Ms: +percentile(taps, 90).toFixed(1), purchasesPerSecond8Clients: +rps.toFixed(1) };
+    console.log(`a "pay" tap, ${label}: reply median ${result.tapMedianMs} ms (p90 ${result.tapP90Ms} ms, ${TAPS} alone); ${result.purchasesPerSecond8Clients} purchases/s with 8 clients`);
+    return result;
   } finally {
     await stopServer(server);
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function payTaps() {
+  const before = checkoutOf(BEFORE_REF);
+  try {
+    return {
+      beforeRef: BEFORE_REF,
+      before: await payTap(`before (${BEFORE_REF}, scrypt N=2^17)`, before),
+      after: await payTap('after (argon2id m=19456, t=2, p=1)', repoRoot),
+    };
+  } finally {
+    rmSync(before, { recursive: true, force: true });
   }
 }
 
@@ -243,7 +284,7 @@ async function kills() {
   let mismatched = 0;
   let replayDiffers = 0;
   try {
-    let server = await startServer(dataDir, { SCRYPT_COST: LOW_COST });
+    let server = await startServer(dataDir, LOW_COST);
     const token = await login(server.url);
     const { memberId } = prepare(dataDir, 10_000_000_000);
     for (let round = 0; round < KILLS; round++) {
@@ -271,7 +312,7 @@ async function kills() {
       for (const orderId of ok.values()) if (!b.orderIds.has(orderId)) lost++;
       if (b.integrity !== 'ok') badIntegrity++;
       if (b.mismatches !== 0 || b.money !== b.ledger) mismatched++;
-      server = await startServer(dataDir, { SCRYPT_COST: LOW_COST });
+      server = await startServer(dataDir, LOW_COST);
       // an answered request sent again is answered the same, moving nothing
       const [firstId, firstOrder] = [...ok.entries()][0] ?? [];
       if (firstId) {
@@ -289,8 +330,14 @@ async function kills() {
 }
 
 async function main(): Promise<void> {
+  if (PAY_ONLY) {
+    const pay = await payTaps();
+    client.close();
+    console.log('written to', writeResult('pay-tap', pay), writeTable('pay-tap', payTable(pay)));
+    return;
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'qimora-bench-buy-'));
-  const server = await startServer(dataDir, { SCRYPT_COST: LOW_COST });
+  const server = await startServer(dataDir, LOW_COST);
   let concurrency;
   let load;
   try {
@@ -301,12 +348,19 @@ async function main(): Promise<void> {
     await stopServer(server);
     rmSync(dataDir, { recursive: true, force: true });
   }
-  const slow = await defaultCost();
+  const pay = await payTaps();
   const crash = await kills();
   client.close();
   const pass = concurrency.pass && load.pass && crash.pass;
-  console.log('written to', writeResult('purchases', { concurrency, load, defaultCost: slow, crash, pass }));
+  console.log('written to', writeResult('purchases', { concurrency, load, payTap: pay, crash, pass }), writeTable('pay-tap', payTable(pay)));
   if (!pass) process.exitCode = 1;
+}
+
+function payTable(pay: Awaited<ReturnType<typeof payTaps>>): string[][] {
+  return [
+    ['"pay" tap at the default cost', 'reply, median of 20 alone (ms)', 'p90 (ms)', 'purchases/s, 8 clients'],
+    ...[pay.before, pay.after].map((r) => [r.label, String(r.tapMedianMs), String(r.tapP90Ms), String(r.purchasesPerSecond8Clients)]),
+  ];
 }
 
 await main();

@@ -1,4 +1,5 @@
-// Where the benchmarks leave their numbers: bench/results/<name>.json (git-ignored).
+// Where the benchmarks leave their numbers: bench/results/<name>.json (git-ignored), and a short
+// Markdown table of the main figures beside it (<name>.md).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,5 +15,16 @@ export function writeResult(name: string, result: Record<string, unknown>, summa
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${name}.json`);
   writeFileSync(file, JSON.stringify({ measuredAt: new Date().toISOString(), ...result, summary }, null, 2) + '\n');
+  return file;
+}
+
+/** `rows[0]` is the header. */
+export function writeTable(name: string, rows: string[][]): string {
+  const dir = join(repoRoot, 'bench', 'results');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${name}.md`);
+  const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
+  const [head, ...body] = rows;
+  writeFileSync(file, [`Measured ${new Date().toISOString()}`, '', line(head), line(head.map(() => '---')), ...body.map(line), ''].join('\n'));
   return file;
 }

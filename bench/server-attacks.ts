@@ -1,7 +1,7 @@
 // The two denial-of-service attacks on the mall server, as an attacker would make them, with a
 // member's normal requests measured meanwhile from another address (127.0.0.2):
 //  1. password hashing: 100 junk registrations and 200 concurrent logins from one address at the
-//     real scrypt cost; how long a real login waits, and how many of the 200 are answered within the
+//     real hashing cost; how long a real login waits, and how many of the 200 are answered within the
 //     client's 6 s time-out (those over the cap of connections per address are closed at once);
 //  2. held connections: 1,100 connections that send a request body one byte every 5 s; how many
 //     are still open after 30 s, and whether a normal request is answered meanwhile.

@@ -1,4 +1,5 @@
-// Server throughput: requests a second of the mall server's read actions and of its index.html,
+// Server throughput: requests a second of the mall server's read actions (a goods detail among
+// them) and of its index.html,
 // with 50 connections, as a share of a Fastify hello-world on the same machine; then the latency
 // of each at half the hello-world's rate (open loop). Goal: every read at least 50 % of
 // hello-world, and p99 ≤ 10 ms at half that load. Runs the compiled server, as `npm start` does,
@@ -11,7 +12,7 @@ import autocannon from 'autocannon';
 import { demoMember, md5 } from '../e2e/helpers.ts';
 import { buildServer, freePort, root, signalTree, spawnServer } from '../scripts/lib.mjs';
 import { waitForListening, waitForListeningInFile } from './listening.ts';
-import { writeResult } from './results.ts';
+import { writeResult, writeTable } from './results.ts';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -74,7 +75,7 @@ const port = await freePort();
 const logFile = join(dataDir, 'server.log');
 const logFd = openSync(logFile, 'w');
 const mall = spawnServer(
-  { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), APP_DIST: join(root, 'app', 'dist'), SCRYPT_COST: '1024', DEMO_PASSWORD: demoMember.password },
+  { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), APP_DIST: join(root, 'app', 'dist'), ARGON2_MEMORY_KIB: '256', ARGON2_TIME: '1', DEMO_PASSWORD: demoMember.password },
   { compiled: true, checkout: mallDir, output: logFd },
 );
 await waitForListeningInFile(mall, logFile);
@@ -84,9 +85,13 @@ try {
   const login = (await (await fetch(`${base}mob/sign/login?phone=${demoMember.phone}&password=${md5(demoMember.password)}`)).json()) as { data: { token: string } };
   const token = login.data.token;
   const client = { ...BROWSER, 'custom-header': 'qimora-h5-1', version: 'v1', token };
+  // the first goods of the home tab, as a member opens it
+  const home = (await (await fetch(`${base}mob/home/showIndex?token=${token}`)).json()) as { data: { indexSkuList: Array<{ goodsSku: { id: number; gid: number } }> } };
+  const { gid, id: skuId } = home.data.indexSkuList[0].goodsSku;
   const targets: Array<[string, string, Record<string, string>]> = [
     ['mob/sign/chkUpdate', `${base}mob/sign/chkUpdate?version=qimora-h5-1&token=${token}`, client],
     ['mob/user/index', `${base}mob/user/index?token=${token}`, client],
+    ['mob/goods/detail', `${base}mob/goods/detail?gid=${gid}&sku_id=${skuId}&token=${token}`, client],
     ['index.html', `${base}index.html`, BROWSER],
   ];
 
@@ -138,6 +143,9 @@ try {
     );
   }
   const file = writeResult('server-throughput', { connections: CONNECTIONS, seconds: SECONDS, rounds: ROUNDS, helloRps, helloP99AtHalf: p99AtHalf('hello-world'), mall: mallDir, targets: rows, pass });
+  const table = [['read', 'requests/s', '% of hello-world', 'p99 at half its rate (ms)'], ...rows.map((r) => [String(r.name), String(r.rps), String(r.ratioPercent), String(r.p99AtHalfHello)])];
+  table.push(['hello-world', String(helloRps), '100', String(p99AtHalf('hello-world'))]);
+  writeTable('server-throughput', table);
   console.log(`${pass ? 'PASS' : 'FAIL'} (goal: ≥ 50 % of hello-world, p99 ≤ 10 ms at half its rate) — ${file}`);
   process.exitCode = pass ? 0 : 1;
 } finally {

@@ -26,7 +26,7 @@ const client = timedClient(256);
 async function startServer(dataDir: string, port: number, env: Record<string, string>): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), LOG_REQUESTS: 'false', SCRYPT_COST: '16', MAX_CONNECTIONS_PER_ADDRESS: '1024', ...env },
+    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), LOG_REQUESTS: 'false', ARGON2_MEMORY_KIB: '8', ARGON2_TIME: '1', MAX_CONNECTIONS_PER_ADDRESS: '1024', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await waitForListening(child);

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import { LISTENING, signalTree, spawnServer } from '../scripts/lib.mjs';
 import { md5 } from '../server/src/domain/md5.ts';
-import { TEST_SCRYPT_COST } from '../server/src/testing/scrypt.ts';
+import { TEST_HASH_ENV } from '../server/src/testing/hashCost.ts';
 
 export { expect, md5 };
 
@@ -82,7 +82,7 @@ export async function startMallServer(env: Record<string, string> = {}): Promise
     LOOKUPS_PER_ADDRESS_HOURLY: '1000000',
     LOGIN_FAILURES_PER_ADDRESS: '1000000',
     // the cost the server's own tests use: four workers hashing at the default would take 128 MiB each
-    SCRYPT_COST: String(TEST_SCRYPT_COST),
+    ...TEST_HASH_ENV,
     ...env,
   });
   let output = '';

@@ -104,7 +104,7 @@ async function operator(db: Kysely<Database>, args: string[], io: AdminIo, now: 
   if (sub === 'add' && name && !name.startsWith('--')) {
     const role = option(args, '--role');
     if (!role || !ROLES.includes(role as OperatorRole)) throw new UsageError(`operator add needs --role, one of: ${ROLES.join(', ')}`);
-    const made = await refusedAs('add the operator', () => addOperator(db, { name, role: role as OperatorRole, displayName: option(args, '--display') }, COMMAND_LINE, now, settings.scryptCost));
+    const made = await refusedAs('add the operator', () => addOperator(db, { name, role: role as OperatorRole, displayName: option(args, '--display') }, COMMAND_LINE, now, settings.passwordCost));
     io.out(`operator ${made.operator.name} (${made.operator.role}) added`);
     io.out(`一次性密码: ${made.oneTimePassword}`);
     return;

@@ -11,13 +11,13 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openDatabase } from './db/open.ts';
 import { ledgerMismatches } from './domain/ledger.ts';
 import { md5 } from './testing/helpers.ts';
-import { TEST_SCRYPT_COST } from './testing/scrypt.ts';
+import { TEST_HASH_ENV } from './testing/hashCost.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let dir: string;
 let server: ChildProcess;
 let base: string;
-const env = () => ({ ...process.env, DATA_DIR: path.join(dir, 'data'), PORT: '0', HOST: '127.0.0.1', SCRYPT_COST: String(TEST_SCRYPT_COST), LOG_REQUESTS: 'false', DEMO_BALANCE: '1000000.00' });
+const env = () => ({ ...process.env, DATA_DIR: path.join(dir, 'data'), PORT: '0', HOST: '127.0.0.1', ...TEST_HASH_ENV, LOG_REQUESTS: 'false', DEMO_BALANCE: '1000000.00' });
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(tmpdir(), 'qimora-backup-'));

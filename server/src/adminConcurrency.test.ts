@@ -17,7 +17,7 @@ import { issueSession } from './domain/sessions.ts';
 import { HOUR } from './domain/time.ts';
 import { loadSettings } from './settings.ts';
 import { addGoods, md5 } from './testing/helpers.ts';
-import { TEST_SCRYPT_COST } from './testing/scrypt.ts';
+import { TEST_HASH_COST } from './testing/hashCost.ts';
 
 /*
  * The operator command is another process on the same database file: whatever it does, the
@@ -54,7 +54,7 @@ function listOrders(): Promise<void> {
 test('members buying while the operator command lists orders in a loop never hear "database is locked"', async () => {
   const settings = {
     ...loadSettings({ DATA_DIR: dataDir, APP_DIST: '/nonexistent/qimora-app-dist' }),
-    scryptCost: TEST_SCRYPT_COST,
+    passwordCost: TEST_HASH_COST,
     hashQueueMax: 10_000,
     hashQueuePerAddress: 10_000,
     hashQueueMaxWaitMs: 600_000,
@@ -67,7 +67,7 @@ test('members buying while the operator command lists orders in a loop never hea
   // by the time the command lists them, so a list that wrote would find something to write.
   const now = () => new Date(Date.now() - 2 * HOUR);
   const { gid, skuIds } = await addGoods(db, { title: '并发商品', prices: [100], stock: 1_000_000 });
-  const [passwordHash, payPasswordHash] = await Promise.all([hashDigest(md5('login123'), TEST_SCRYPT_COST), hashDigest(md5('pay12345'), TEST_SCRYPT_COST)]);
+  const [passwordHash, payPasswordHash] = await Promise.all([hashDigest(md5('login123'), TEST_HASH_COST), hashDigest(md5('pay12345'), TEST_HASH_COST)]);
   const tokens: string[] = [];
   for (let i = 0; i < MEMBERS; i++) {
     const memberId = await db.transaction().execute(async (trx) => {

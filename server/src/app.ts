@@ -43,7 +43,7 @@ export const controllers: readonly Controller[] = Object.values(registered);
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { db } = options;
   const settings: Settings = { ...options.settings, smsCodeSecret: serverSecret(options.settings.smsCodeSecret, options.settings.dataDir) };
-  configureHashing({ max: settings.hashQueueMax, perLane: settings.hashQueuePerAddress, maxWaitMs: settings.hashQueueMaxWaitMs });
+  configureHashing({ max: settings.hashQueueMax, perLane: settings.hashQueuePerAddress, maxWaitMs: settings.hashQueueMaxWaitMs }, settings.passwordCost);
   const app = Fastify({
     ...serverOptions(settings),
     // our own log instead (see api/logs.ts)

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TEST_SCRYPT_COST } from './testing/scrypt.ts';
+import { TEST_HASH_ENV } from './testing/hashCost.ts';
 import { startWechatV3Account } from './testing/wechatV3Standin.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -18,7 +18,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-const env = (port: number) => ({ ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SCRYPT_COST: String(TEST_SCRYPT_COST), LOG_REQUESTS: 'false' });
+const env = (port: number) => ({ ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', ...TEST_HASH_ENV, LOG_REQUESTS: 'false' });
 
 // the real SMS driver, fully set: production takes it
 const ALIYUN = { SMS_DRIVER: 'aliyun', SMS_ACCESS_KEY_ID: 'LTAI5tQimora', SMS_ACCESS_KEY_SECRET: 'secret', SMS_SIGN_NAME: 'Qimora生活', SMS_TEMPLATE_REG: 'SMS_1', SMS_TEMPLATE_FIND: 'SMS_2' };
@@ -145,7 +145,7 @@ describe('the server process', () => {
     // logins in flight, so it is raised above the 40 sent here
     const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: repo,
-      env: { ...env(0), DATA_DIR: path.join(dataDir, 'drain'), SCRYPT_COST: '16384', HASH_QUEUE_PER_ADDRESS: '64', HASH_QUEUE_MAX_WAIT_MS: '60000', LOGIN_FAILURES_PER_ADDRESS: '1000' },
+      env: { ...env(0), DATA_DIR: path.join(dataDir, 'drain'), ARGON2_MEMORY_KIB: '65536', ARGON2_TIME: '3', HASH_QUEUE_PER_ADDRESS: '64', HASH_QUEUE_MAX_WAIT_MS: '60000', LOGIN_FAILURES_PER_ADDRESS: '1000' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';

@@ -4,6 +4,7 @@ import { MEMORY, openDatabase } from './db/open.ts';
 import { productionProblems } from './production.ts';
 import { seedDemo } from './seed/index.ts';
 import { loadSettings } from './settings.ts';
+import { TEST_HASH_COST } from './testing/hashCost.ts';
 
 const fixed = {
   MALL_ENV: 'production',
@@ -42,7 +43,7 @@ test('production takes the real SMS driver only over https', () => {
 test('production never seeds the demo data', async () => {
   const db = openDatabase(MEMORY);
   await migrateToLatest(db);
-  expect(await seedDemo(db, { ...loadSettings(fixed), scryptCost: 1024 })).toBe(false);
+  expect(await seedDemo(db, { ...loadSettings(fixed), passwordCost: TEST_HASH_COST })).toBe(false);
   expect(await db.selectFrom('members').select('id').execute()).toEqual([]);
   await db.destroy();
 });

@@ -13,7 +13,7 @@ test('defaults', () => {
     smsDriver: 'dev',
     logRequests: true,
     trustProxy: false,
-    scryptCost: 131072,
+    passwordCost: { memoryKib: 19456, time: 2, parallelism: 1 },
     smsPerIpHourly: 20,
     amapStandin: true,
   });
@@ -46,7 +46,8 @@ test.each([
   [{ H5_URL: 'https://m.example' }, /H5_URL/],
   [{ PORT: 'eighty' }, /PORT/],
   [{ LOG_REQUESTS: 'maybe' }, /LOG_REQUESTS/],
-  [{ SCRYPT_COST: '1000' }, /SCRYPT_COST/],
+  [{ ARGON2_MEMORY_KIB: '15', ARGON2_PARALLELISM: '2' }, /ARGON2_MEMORY_KIB/],
+  [{ ARGON2_TIME: '0' }, /ARGON2_TIME/],
   [{ STORE_PAY_MAX: '50,000.00' }, /STORE_PAY_MAX/],
   [{ DEMO_BALANCE: '10.001' }, /DEMO_BALANCE/],
   [{ COIN_TO_MONEY_RATE: '0.73331' }, /COIN_TO_MONEY_RATE/],

@@ -2,6 +2,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseAmount, parseDecimal } from './domain/money.ts';
 
+/** argon2id's cost: memory in KiB, passes, lanes. */
+export interface HashCost {
+  memoryKib: number;
+  time: number;
+  parallelism: number;
+}
+
 /** Every setting of the mall server, read from the environment once at start. */
 export interface Settings {
   /** A deployment (production: no demo seed, no development driver, no built-in key) or a developer's machine. */
@@ -34,8 +41,8 @@ export interface Settings {
   logRequests: boolean;
   /** The proxies in front of the server whose X-Forwarded-For is believed: none (false), or their addresses. */
   trustProxy: false | string[];
-  /** scrypt cost parameter N for stored password hashes (a power of two). */
-  scryptCost: number;
+  /** argon2id's cost for stored password hashes (memory in KiB, passes, lanes). */
+  passwordCost: HashCost;
   /** SMS codes one client address may ask for in an hour. */
   smsPerIpHourly: number;
   /** The mall's time zone: its calendar day bounds the daily check-in. */
@@ -234,9 +241,14 @@ export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const h5Url = text(env, 'H5_URL', `http://127.0.0.1:${port}/`);
   if (!h5Url.endsWith('/')) throw new Error(`Setting H5_URL must end with "/", got "${h5Url}"`);
-  const scryptCost = integer(env, 'SCRYPT_COST', 2 ** 17, 2, 2 ** 20);
-  if ((scryptCost & (scryptCost - 1)) !== 0) {
-    throw new Error(`Setting SCRYPT_COST must be a power of two, got ${scryptCost}`);
+  const passwordCost = {
+    memoryKib: integer(env, 'ARGON2_MEMORY_KIB', 19456, 8, 4 * 1024 * 1024),
+    time: integer(env, 'ARGON2_TIME', 2, 1, 100),
+    parallelism: integer(env, 'ARGON2_PARALLELISM', 1, 1, 16),
+  };
+  // argon2 needs 8 KiB per lane
+  if (passwordCost.memoryKib < 8 * passwordCost.parallelism) {
+    throw new Error(`Setting ARGON2_MEMORY_KIB must be at least 8 per lane (ARGON2_PARALLELISM), got ${passwordCost.memoryKib}`);
   }
   const mallTimeZone = text(env, 'MALL_TIME_ZONE', 'Asia/Shanghai');
   if (!isTimeZone(mallTimeZone)) throw new Error(`Setting MALL_TIME_ZONE must be a time zone name, got "${mallTimeZone}"`);
@@ -267,7 +279,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoOperatorPassword: text(env, 'DEMO_OPERATOR_PASSWORD', 'admin12345'),
     logRequests: flag(env, 'LOG_REQUESTS', true),
     trustProxy: proxies(env, 'TRUST_PROXY'),
-    scryptCost,
+    passwordCost,
     smsPerIpHourly: integer(env, 'SMS_PER_IP_HOURLY', 20, 1, 1_000_000),
     mallTimeZone,
     checkinReleasePermille: integer(env, 'CHECKIN_RELEASE_PERMILLE', 10, 0, 1000),

@@ -1,9 +1,10 @@
 // The defences that only real time or the real cost can show: connections cut by the server's
-// own clock, a stalled event loop, hashing at the default scrypt cost. The rest of the defences,
+// own clock, a stalled event loop, hashing at the default cost. The rest of the defences,
 // counted and ordered rather than timed, are in defences.test.ts.
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { loadSettings } from '../settings.ts';
 import { call, makeTestApp, md5, type TestApp } from '../testing/helpers.ts';
 
 const DEMO = '13900000001';
@@ -11,13 +12,13 @@ const DEMO = '13900000001';
 describe('password hashing at the real cost', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await makeTestApp({ seed: true, settings: { scryptCost: 2 ** 17, hashQueueMax: 64, hashQueuePerAddress: 4, hashQueueMaxWaitMs: 3000 } });
+    t = await makeTestApp({ seed: true, settings: { passwordCost: loadSettings({}).passwordCost, hashQueueMax: 64, hashQueuePerAddress: 4, hashQueueMaxWaitMs: 3000 } });
   }, 60_000);
   afterAll(() => t.close());
 
   // The one check in seconds, scaled by what a round of derivations costs on this machine right
   // now (the first sign-in's time): the last one let in starts within the wait budget and takes
-  // about a round. On an idle machine (a round about 0.5 s) that is within the client's 6 s.
+  // about a round. On an idle machine (a round a few tens of ms) that is well within the client's 6 s.
   test('of 200 concurrent logins each is answered, signed in or "busy", within the wait budget and a few rounds', async () => {
     const started = performance.now();
     const timed = await Promise.all(

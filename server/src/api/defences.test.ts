@@ -4,16 +4,16 @@ import { controllers } from '../app.ts';
 import { loadSettings } from '../settings.ts';
 import { call, makeTestApp, md5, type TestApp } from '../testing/helpers.ts';
 import { hashingLoad } from '../domain/passwords.ts';
-import { derivations } from '../testing/heldScrypt.ts';
+import { derivations } from '../testing/heldHashing.ts';
 import { defineAction, defineController } from './action.ts';
 import { ok } from './envelope.ts';
 
-vi.mock('node:crypto', async (original) => (await import('../testing/heldScrypt.ts')).withHeldScrypt(await original()));
+vi.mock('@node-rs/argon2', async (original) => (await import('../testing/heldHashing.ts')).withHeldArgon2(await original()));
 
 const DEMO = '13900000001';
 
 // Derivations are held and let go by the test, so the queue's work is counted and ordered, not
-// timed: what these prove does not depend on the scrypt cost or on how busy the machine is.
+// timed: what these prove does not depend on the hashing cost or on how busy the machine is.
 describe('password hashing cannot be had for free', () => {
   let t: TestApp;
   beforeAll(async () => {

@@ -86,7 +86,7 @@ export const operatorRoutes = defineRoutes([
     },
     handler({ deps, body, actor }) {
       const b = body as { name: string; displayName?: string; role: OperatorRole };
-      return addOperator(deps.db, b, actor, deps.now(), deps.settings.scryptCost);
+      return addOperator(deps.db, b, actor, deps.now(), deps.settings.passwordCost);
     },
   },
   {

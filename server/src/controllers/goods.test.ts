@@ -77,6 +77,20 @@ describe('goods/detail', () => {
     for (const [gid, sku, msg] of cases) expect(await detail(gid, sku), `${gid}/${sku}`).toEqual({ code: 1, msg, data: null });
   });
 
+  test('the answer is kept until the catalogue changes: a new stock, an off-sale SKU and one put back on sale show on the next request', async () => {
+    const g = await addGoods(t.db, { title: '留存' });
+    const sku = () => t.db.updateTable('goods_skus').where('id', '=', g.skuIds[0]);
+    expect((await detail(g.gid, g.skuIds[0])).data.goodsSkuData.goodsSkuData.stock).toBe(10);
+    expect((await detail(g.gid, g.skuIds[0])).data.goodsSkuData.goodsSkuData.stock).toBe(10);
+    await sku().set({ stock: 3 }).execute();
+    expect((await detail(g.gid, g.skuIds[0])).data.goodsSkuData.goodsSkuData.stock).toBe(3);
+    await sku().set({ on_sale: 0 }).execute();
+    expect(await detail(g.gid, g.skuIds[0])).toEqual({ code: 1, msg: '该商品已下架', data: null });
+    expect(await detail(g.gid, g.skuIds[0])).toEqual({ code: 1, msg: '该商品已下架', data: null });
+    await sku().set({ on_sale: 1 }).execute();
+    expect((await detail(g.gid, g.skuIds[0])).code).toBe(0);
+  });
+
   test('an empty token is answered 9, so the page can send the member to log in', async () => {
     expect(await call(t.app, 'goods/detail', { token: '', gid: 1, sku_id: 1 })).toMatchObject({ code: 9 });
   });

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { defineAction, defineController } from '../api/action.ts';
-import { ok, refuse } from '../api/envelope.ts';
+import { after } from '../awaitable.ts';
+import { ok, okKept, refuse } from '../api/envelope.ts';
 import { idField, numField, optionalText, pageField } from '../api/fields.ts';
 import { balanceOrderFields, placeOrderAction, wechatOrderFields } from '../api/purchaseReply.ts';
 import { checkoutData, goodsContent } from '../domain/buying.ts';
@@ -11,9 +12,7 @@ import { searchGoods } from '../domain/catalogue/search.ts';
 const detail = defineAction({
   auth: 'member',
   query: z.object({ gid: idField(MSG_NO_GOODS), sku_id: idField(MSG_NO_GOODS) }),
-  async handler({ db, query }) {
-    return fromOutcome(await goodsDetail(db, query.gid, query.sku_id), '成功', ({ detail }) => detail);
-  },
+  handler: ({ db, query }) => after(goodsDetail(db, query.gid, query.sku_id), (found) => (found.ok ? okKept(found.detail) : refuse(found.msg))),
 });
 
 /** Goods whose titles match the words of `kw`, for "/pages/search/list". */

@@ -155,7 +155,7 @@ describe('sign/reg', () => {
     const row = await t.db.selectFrom('members').selectAll().where('phone', '=', NEW).executeTakeFirstOrThrow();
     const stored = JSON.stringify(row);
     for (const secret of [md5('login123'), md5('pay456'), 'login123', 'pay456']) expect(stored).not.toContain(secret);
-    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).toMatch(/^\$argon2id\$/);
     expect(row.password_hash).not.toBe(row.pay_password_hash);
   });
 

@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, expect, test } from 'vitest';
 import { loadSettings } from '../settings.ts';
+import { TEST_HASH_COST } from '../testing/hashCost.ts';
 import { serverSecret } from '../domain/secrets.ts';
 import { migrateToLatest } from './migrate.ts';
 import { openDatabase } from './open.ts';
@@ -14,7 +15,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimora-db-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 test('a data folder gets a WAL database with foreign keys; migrating and seeding twice changes nothing', async () => {
-  const settings = { ...loadSettings({ DATA_DIR: dir }), scryptCost: 1024 };
+  const settings = { ...loadSettings({ DATA_DIR: dir }), passwordCost: TEST_HASH_COST };
   const db = openDatabase(dir);
   await migrateToLatest(db);
   await migrateToLatest(db);

@@ -8,9 +8,9 @@ import type { Generated, Selectable } from 'kysely';
 export interface MembersTable {
   id: Generated<number>;
   phone: string;
-  /** scrypt hash of the login password's client digest. */
+  /** argon2id hash (PHC form; older records scrypt) of the login password's client digest. */
   password_hash: string;
-  /** scrypt hash of the pay password's client digest. */
+  /** argon2id hash (PHC form; older records scrypt) of the pay password's client digest. */
   pay_password_hash: string;
   nickname: string;
   /** null: the app's default picture. */
@@ -437,7 +437,7 @@ export interface OperatorsTable {
   name: string;
   display_name: string;
   role: OperatorRole;
-  /** scrypt hash of the typed password */
+  /** argon2id hash (PHC form; older records scrypt) of the typed password */
   password_hash: string;
   must_change_password: Generated<number>;
   disabled: Generated<number>;

@@ -1,8 +1,8 @@
 import type { MemberRow } from '../db/schema.ts';
 import { keyedLock } from './keyedLock.ts';
 import { admitLogin, clearLoginFailures, clearPairFailures, MSG_LOCKED, recordLoginFailure, type LoginLimits } from './loginGuard.ts';
-import { createMember, findMemberByInviteNo, findMemberByPhone, MSG_FROZEN, setPasswordHash } from './members.ts';
-import { EMPTY_DIGEST, hashDigest, verifyDigest } from './passwords.ts';
+import { createMember, findMemberByInviteNo, findMemberByPhone, MSG_FROZEN, renewPasswordHash, setPasswordHash } from './members.ts';
+import { EMPTY_DIGEST, hashDigest, renewHash, verifyDigest } from './passwords.ts';
 import type { Outcome, Services } from './services.ts';
 import { endMemberSessions, issueSession } from './sessions.ts';
 import { checkSmsCode, issueSmsCode, MSG_CODE_VOID, smsText, useSmsCode, voidSmsCode, type SmsPurpose } from './smsCodes.ts';
@@ -59,6 +59,7 @@ export async function checkLoginPassword(
       return refusal(input.wrongMsg ?? MSG_BAD_LOGIN);
     }
     await clearPairFailures(db, input.phone, input.ip);
+    await renewHash(input.digest, member.password_hash, input.ip, (fresh) => renewPasswordHash(db, member.id, member.password_hash, fresh));
     return { ok: true, member };
   } finally {
     endTurn();
@@ -96,8 +97,8 @@ export async function register(svc: Services, input: Registration): Promise<Outc
   if (!code.ok) return code;
 
   const [passwordHash, payPasswordHash] = await Promise.all([
-    hashDigest(input.password, settings.scryptCost, input.ip),
-    hashDigest(input.passconf, settings.scryptCost, input.ip),
+    hashDigest(input.password, settings.passwordCost, input.ip),
+    hashDigest(input.passconf, settings.passwordCost, input.ip),
   ]);
   return db.transaction().execute(async (trx): Promise<Outcome> => {
     // Another request may have used the code or taken the number while this one hashed.
@@ -116,7 +117,7 @@ export async function resetPassword(svc: Services, input: { phone: string; code:
   const code = await checkSmsCode(db, { phone: input.phone, purpose: 'find', code: input.code, now: now(), key: settings.smsCodeSecret });
   if (!code.ok) return code;
 
-  const passwordHash = await hashDigest(input.password, settings.scryptCost, input.ip);
+  const passwordHash = await hashDigest(input.password, settings.passwordCost, input.ip);
   return db.transaction().execute(async (trx): Promise<Outcome> => {
     if (!(await useSmsCode(trx, { id: code.id, phone: input.phone, purpose: 'find' }, now()))) return refusal(MSG_CODE_VOID);
     await setPasswordHash(trx, member.id, passwordHash, now());

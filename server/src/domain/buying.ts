@@ -56,7 +56,7 @@ async function coverOf(db: Kysely<Database>, gid: number, skuId: number): Promis
 export async function checkoutData(db: Kysely<Database>, memberId: number, gid: number, skuId: number) {
   const found = await goodsDetail(db, gid, skuId);
   if (!found.ok) return found;
-  const sku = found.detail.goodsSkuData;
+  const sku = found.detail.value.goodsSkuData;
   return {
     ok: true as const,
     data: {

@@ -43,6 +43,11 @@ export async function setPasswordHash(db: Kysely<Database>, memberId: number, pa
   await db.updateTable('members').set({ password_hash: passwordHash, updated_at: stamp(now) }).where('id', '=', memberId).execute();
 }
 
+/** The login password's hash brought to the current cost, unless it was changed meanwhile. */
+export async function renewPasswordHash(db: Kysely<Database>, memberId: number, stored: string, fresh: string): Promise<void> {
+  await db.updateTable('members').set({ password_hash: fresh }).where('id', '=', memberId).where('password_hash', '=', stored).execute();
+}
+
 /** Control characters (NUL included) and the marks that reorder text on screen. */
 const UNPRINTABLE = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
 

@@ -28,7 +28,7 @@ export async function changeLoginPassword(
   const checked = await checkLoginPassword(svc, { phone: input.member.phone, digest: input.old, ip: input.ip, wrongMsg: MSG_OLD_PASSWORD_WRONG });
   if (!checked.ok) return checked;
 
-  const passwordHash = await hashDigest(input.password, settings.scryptCost, input.ip);
+  const passwordHash = await hashDigest(input.password, settings.passwordCost, input.ip);
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('members')
@@ -65,7 +65,7 @@ export async function changePayPassword(
     codeId = code.id;
   }
 
-  const payPasswordHash = await hashDigest(input.password, settings.scryptCost, input.ip);
+  const payPasswordHash = await hashDigest(input.password, settings.passwordCost, input.ip);
   return db.transaction().execute(async (trx): Promise<Outcome> => {
     if (codeId !== null && !(await useSmsCode(trx, { id: codeId, phone: member.phone, purpose: 'pay' }, now()))) return refusal(MSG_CODE_VOID);
     await trx

@@ -2,11 +2,11 @@ import type { Kysely } from 'kysely';
 import type { Database, MemberRow } from '../db/schema.ts';
 import { keyedLock } from './keyedLock.ts';
 import { admitLogin, clearPairFailures, recordLoginFailure, type LoginLimits } from './loginGuard.ts';
-import { verifyDigest } from './passwords.ts';
+import { renewHash, verifyDigest } from './passwords.ts';
 import type { CheckFlights } from './shared/flights.ts';
 
 /*
- * The pay password: the client's MD5 digest checked against the stored scrypt hash, with the
+ * The pay password: the client's MD5 digest checked against the stored hash, with the
  * same lock-out as the login password (5 wrong within 15 minutes lock it for 15 minutes),
  * counted apart from the logins of the same number.
  */
@@ -45,6 +45,10 @@ async function check(db: Kysely<Database>, flights: CheckFlights, member: Member
       return MSG_PAY_PASSWORD_WRONG;
     }
     await clearPairFailures(db, guardKey(member), ANYWHERE);
+    const stored = member.pay_password_hash;
+    await renewHash(digest, stored, ANYWHERE, (fresh) =>
+      db.updateTable('members').set({ pay_password_hash: fresh }).where('id', '=', member.id).where('pay_password_hash', '=', stored).execute(),
+    );
     return null;
   } finally {
     endTurn();

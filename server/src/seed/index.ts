@@ -48,8 +48,8 @@ export async function seedDemo(db: Kysely<Database>, settings: Settings, now = n
   // Members' passwords are kept as hashes of the client digest. Each hash costs a quarter of a
   // second at the default cost: the two are made side by side, once, before the transaction.
   const [passwordHash, payPasswordHash] = await Promise.all([
-    hashDigest(md5(settings.demoPassword), settings.scryptCost),
-    hashDigest(md5(settings.demoPayPassword), settings.scryptCost),
+    hashDigest(md5(settings.demoPassword), settings.passwordCost),
+    hashDigest(md5(settings.demoPayPassword), settings.passwordCost),
   ]);
   const hashes = { passwordHash, payPasswordHash };
   await db.transaction().execute(async (trx) => {

@@ -3,4 +3,4 @@ import type { Seed } from './index.ts';
 
 /** The console's demo operator, an owner (DEMO_OPERATOR / DEMO_OPERATOR_PASSWORD). */
 export const operatorsSeed: Seed = (db, { settings, now }) =>
-  seedDemoOperator(db, settings.demoOperator, settings.demoOperatorPassword, settings.scryptCost, now);
+  seedDemoOperator(db, settings.demoOperator, settings.demoOperatorPassword, settings.passwordCost, now);

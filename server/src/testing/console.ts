@@ -6,7 +6,7 @@ import { placeOrder, type OrderLine } from '../domain/orders.ts';
 import { hashDigest } from '../domain/passwords.ts';
 import { sandboxWechatPay } from '../domain/wechat/pay.ts';
 import { T0, type TestApp } from './helpers.ts';
-import { TEST_SCRYPT_COST } from './scrypt.ts';
+import { TEST_HASH_COST } from './hashCost.ts';
 
 /** Helpers of the console's tests: operators, their sessions, and orders to act on. */
 
@@ -16,7 +16,7 @@ export const OPERATOR_PASSWORD = 'operator-pass-1';
 export async function makeOperator(db: Kysely<Database>, name: string, role: OperatorRole, mustChange = false): Promise<number> {
   const row = await db
     .insertInto('operators')
-    .values({ name, display_name: name, role, password_hash: await hashDigest(OPERATOR_PASSWORD, TEST_SCRYPT_COST), must_change_password: mustChange ? 1 : 0, created_at: T0.toISOString() })
+    .values({ name, display_name: name, role, password_hash: await hashDigest(OPERATOR_PASSWORD, TEST_HASH_COST), must_change_password: mustChange ? 1 : 0, created_at: T0.toISOString() })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

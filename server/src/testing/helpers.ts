@@ -21,7 +21,7 @@ import { loadSettings, type Settings } from '../settings.ts';
 import type { Controller } from '../api/action.ts';
 import type { Reply } from '../api/envelope.ts';
 import { md5 } from '../domain/md5.ts';
-import { TEST_SCRYPT_COST } from './scrypt.ts';
+import { TEST_HASH_COST } from './hashCost.ts';
 
 export { md5 };
 
@@ -103,7 +103,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   const ownDir = options.settings?.dataDir ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'qimora-test-'));
   const settings: Settings = {
     ...loadSettings({ APP_DIST: '/nonexistent/qimora-app-dist', ADMIN_DIST: '/nonexistent/qimora-admin-dist', DATA_DIR: options.settings?.dataDir ?? ownDir ?? '/nonexistent/qimora-data' }),
-    scryptCost: TEST_SCRYPT_COST,
+    passwordCost: TEST_HASH_COST,
     smsCodeSecret: 'test-secret-of-the-sms-code-hashes-0123456789',
     // tests hash in bursts from one address; the limits of the queue have tests of their own
     hashQueueMax: 10_000,
@@ -213,8 +213,8 @@ export async function ensureMember(
   const found = await findMemberByPhone(t.db, phone);
   if (found) return found.id;
   const [passwordHash, payPasswordHash] = await Promise.all([
-    hashDigest(md5(password), t.settings.scryptCost),
-    hashDigest(md5(payPassword), t.settings.scryptCost),
+    hashDigest(md5(password), t.settings.passwordCost),
+    hashDigest(md5(payPassword), t.settings.passwordCost),
   ]);
   return t.db.transaction().execute((trx) =>
     createMember(trx, { phone, passwordHash, payPasswordHash, inviterId, now: t.clock.now() }),

@@ -1,4 +1,6 @@
 import { sql, type Kysely } from 'kysely';
+import { after, type Awaitable } from '../../awaitable.ts';
+import { keptRead, type Kept } from '../../db/readCache.ts';
 import type { Database } from '../../db/schema.ts';
 import { centsToText } from '../money.ts';
 import type { Outcome } from '../services.ts';
@@ -79,40 +81,52 @@ export function notForSale(sku: SkuForSale | undefined): string | null {
   return sku.onSale ? null : MSG_OFF_SALE;
 }
 
-/** The SKU `skuId` of the goods `gid` with its pictures and description; refuses unknown or off-sale ones. */
-export async function goodsDetail(db: Kysely<Database>, gid: number, skuId: number): Promise<Outcome<{ detail: GoodsDetail }>> {
-  const sku = await lookUpSku(db, gid, skuId);
-  if (!sku?.onSale) return { ok: false, msg: notForSale(sku)! };
-  const description = await db.selectFrom('goods_descriptions').select('content').where('goods_id', '=', gid).executeTakeFirst();
+/**
+ * The SKU `skuId` of the goods `gid` with its pictures and description; refuses unknown or
+ * off-sale ones. Read once per state of the catalogue and shared, frozen, by every member's
+ * request with the name it is kept under (its JSON and compressed bytes are made once): nothing
+ * in it is the member's own, and anything that is goes beside it, not into it.
+ */
+export function goodsDetail(db: Kysely<Database>, gid: number, skuId: number): Awaitable<Outcome<{ detail: Kept<GoodsDetail> }>> {
+  return after(
+    keptRead(db, `goods/detail:${gid}:${skuId}`, () => readDetail(db, gid, skuId)),
+    ({ value, key }): Outcome<{ detail: Kept<GoodsDetail> }> => (typeof value === 'string' ? { ok: false, msg: value } : { ok: true, detail: { value, key } }),
+  );
+}
 
-  // The SKU's own pictures first, then those the goods' SKUs share.
-  const pictures = await db
-    .selectFrom('goods_pictures')
-    .select('url')
-    .where('goods_id', '=', gid)
-    .where((eb) => eb.or([eb('sku_id', 'is', null), eb('sku_id', '=', skuId)]))
-    .orderBy(sql`sku_id is null`)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
+/** The detail, or the member's message why there is none. */
+async function readDetail(db: Kysely<Database>, gid: number, skuId: number): Promise<GoodsDetail | string> {
+  const sku = await lookUpSku(db, gid, skuId);
+  if (!sku?.onSale) return notForSale(sku)!;
+  const [description, pictures, skuList] = await Promise.all([
+    db.selectFrom('goods_descriptions').select('content').where('goods_id', '=', gid).executeTakeFirst(),
+    // The SKU's own pictures first, then those the goods' SKUs share.
+    db
+      .selectFrom('goods_pictures')
+      .select('url')
+      .where('goods_id', '=', gid)
+      .where((eb) => eb.or([eb('sku_id', 'is', null), eb('sku_id', '=', skuId)]))
+      .orderBy(sql`sku_id is null`)
+      .orderBy('position')
+      .orderBy('id')
+      .execute(),
+    skuChoices(db, gid),
+  ]);
 
   return {
-    ok: true,
-    detail: {
+    goodsSkuData: {
+      goodsImageListData: { slider: pictures.map((p) => ({ img: p.url })) },
+      goodsData: { id: gid, title: sku.title, place: sku.place },
       goodsSkuData: {
-        goodsImageListData: { slider: pictures.map((p) => ({ img: p.url })) },
-        goodsData: { id: gid, title: sku.title, place: sku.place },
-        goodsSkuData: {
-          id: skuId,
-          gid,
-          name: sku.name,
-          tran_price: centsToText(sku.price),
-          xfq_num: sku.xfqNum,
-          stock: sku.stock,
-        },
-        goodsSpuSkuDetailData: { content: description?.content ?? '' },
-        skuList: await skuChoices(db, gid),
+        id: skuId,
+        gid,
+        name: sku.name,
+        tran_price: centsToText(sku.price),
+        xfq_num: sku.xfqNum,
+        stock: sku.stock,
       },
+      goodsSpuSkuDetailData: { content: description?.content ?? '' },
+      skuList,
     },
   };
 }

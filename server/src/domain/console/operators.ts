@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, OperatorRole, OperatorRow } from '../../db/schema.ts';
 import { admitLogin, clearPairFailures, MSG_LOCKED, recordLoginFailure, type LoginLimits } from '../loginGuard.ts';
-import { hashDigest, verifyDigest } from '../passwords.ts';
+import { hashDigest, renewHash, verifyDigest, type HashCost } from '../passwords.ts';
 import type { Services } from '../services.ts';
 import { hashToken } from '../sessions.ts';
 import { MINUTE, stamp } from '../time.ts';
@@ -10,7 +10,7 @@ import { writeAudit, type Actor } from './audit.ts';
 import { badInput, conflict, ConsoleRefusal, notFound } from './refusal.ts';
 
 /*
- * Operators of the console: their own table, scrypt hashes of the typed password (through the
+ * Operators of the console: their own table, argon2id hashes of the typed password (through the
  * same fair hashing queue as members'), sessions that end after 30 minutes without a request,
  * and the members' lock-out rules, counted under "operator:<name>" so the two never meet.
  */
@@ -82,6 +82,9 @@ export async function operatorLogIn(svc: Services, input: { name: string; passwo
       return { ok: false, msg: MSG_BAD_LOGIN };
     }
     await clearPairFailures(db, key, input.ip);
+    await renewHash(input.password, op.password_hash, input.ip, (fresh) =>
+      db.updateTable('operators').set({ password_hash: fresh }).where('id', '=', op.id).where('password_hash', '=', op.password_hash).execute(),
+    );
     if (op.disabled) return { ok: false, msg: MSG_DISABLED };
     const at = stamp(now());
     await db.updateTable('operators').set({ last_login_at: at }).where('id', '=', op.id).execute();
@@ -123,7 +126,7 @@ export async function changeOperatorPassword(
   if ([...input.newPassword].length < PASSWORD_MIN) throw badInput(`新密码至少${PASSWORD_MIN}位`);
   if (input.newPassword === input.oldPassword) throw badInput('新密码不能与原密码相同');
   if (!(await verifyDigest(input.oldPassword, op.password_hash, input.ip))) throw new ConsoleRefusal(403, '原密码错误');
-  const hash = await hashDigest(input.newPassword, svc.settings.scryptCost, input.ip);
+  const hash = await hashDigest(input.newPassword, svc.settings.passwordCost, input.ip);
   const now = svc.now();
   await svc.db.transaction().execute(async (trx) => {
     await trx.updateTable('operators').set({ password_hash: hash, must_change_password: 0 }).where('id', '=', op.id).execute();
@@ -144,7 +147,7 @@ export interface NewOperator {
 }
 
 /** A new operator with a one-time password, to be changed at the first login. */
-export async function addOperator(db: Kysely<Database>, o: NewOperator, actor: Actor, now: Date, cost: number) {
+export async function addOperator(db: Kysely<Database>, o: NewOperator, actor: Actor, now: Date, cost: HashCost) {
   if (!NAME.test(o.name)) throw badInput('登录名须为2-32位字母、数字或 _ . -，以字母开头');
   if (!ROLES.includes(o.role)) throw badInput('角色无效');
   const displayName = (o.displayName ?? '').trim() || o.name;
@@ -198,7 +201,7 @@ export async function updateOperator(db: Kysely<Database>, where: { id: number }
 }
 
 /** The demo operator of an empty console (never in production: the demo seed does not run there). */
-export async function seedDemoOperator(db: Kysely<Database>, name: string, password: string, cost: number, now: Date): Promise<void> {
+export async function seedDemoOperator(db: Kysely<Database>, name: string, password: string, cost: HashCost, now: Date): Promise<void> {
   const any = await db.selectFrom('operators').select('id').limit(1).executeTakeFirst();
   if (any) return;
   const hash = await hashDigest(password, cost);

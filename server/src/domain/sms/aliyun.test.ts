@@ -8,7 +8,7 @@ import { MEMORY, openDatabase } from '../../db/open.ts';
 import type { Database } from '../../db/schema.ts';
 import { seedDemo } from '../../seed/index.ts';
 import { loadSettings, type Settings } from '../../settings.ts';
-import { TEST_SCRYPT_COST } from '../../testing/scrypt.ts';
+import { TEST_HASH_COST } from '../../testing/hashCost.ts';
 import { startAliyunSmsStandin, type AliyunSmsStandin } from '../../testing/aliyunSmsStandin.ts';
 import { driverProblems } from '../drivers.ts';
 import { aliyunSmsDriver } from './aliyun.ts';
@@ -112,7 +112,7 @@ describe('through the mall', () => {
   let logged: string;
   beforeEach(async () => {
     logged = '';
-    const settings = { ...loadSettings({ ...env(standin.url), APP_DIST: '/nonexistent', DATA_DIR: '/nonexistent/qimora-data' }), smsCodeSecret: 'k'.repeat(40), scryptCost: TEST_SCRYPT_COST, maxEventLoopDelayMs: 0, logRequests: false };
+    const settings = { ...loadSettings({ ...env(standin.url), APP_DIST: '/nonexistent', DATA_DIR: '/nonexistent/qimora-data' }), smsCodeSecret: 'k'.repeat(40), passwordCost: TEST_HASH_COST, maxEventLoopDelayMs: 0, logRequests: false };
     db = openDatabase(MEMORY);
     await migrateToLatest(db);
     await seedDemo(db, settings);
