@@ -5,6 +5,7 @@ import { call, ensureMember, makeTestApp, md5, TEST_PASSWORD, TEST_PHONE, type T
 import { findMemberByPhone } from './members.ts';
 import { hashDigest, verifyDigest } from './passwords.ts';
 import { checkPayPassword } from './payPassword.ts';
+import { memoryFlights } from './shared/flights.ts';
 
 const ARGON2ID_AT_TEST_COST = /^\$argon2id\$v=19\$m=256,t=1,p=1\$/;
 
@@ -39,7 +40,7 @@ describe('records of an older hash are renewed by the check that passes them', (
 
   test('a right pay password renews its scrypt record; a pay password changed meanwhile is not undone', async () => {
     await setHashes({ pay_password_hash: oldScryptRecord(md5('pay12345')) });
-    expect(await checkPayPassword(t.db, await member(), md5('pay12345'), t.clock.now)).toBeNull();
+    expect(await checkPayPassword(t.db, memoryFlights(), await member(), md5('pay12345'), t.clock.now)).toBeNull();
     expect((await member()).pay_password_hash).toMatch(ARGON2ID_AT_TEST_COST);
 
     // the member read before the change still holds the old record
@@ -47,7 +48,7 @@ describe('records of an older hash are renewed by the check that passes them', (
     const before = await member();
     const changed = await hashDigest(md5('new-pay-9'), t.settings.passwordCost);
     await setHashes({ pay_password_hash: changed });
-    expect(await checkPayPassword(t.db, before, md5('pay12345'), t.clock.now)).toBeNull();
+    expect(await checkPayPassword(t.db, memoryFlights(), before, md5('pay12345'), t.clock.now)).toBeNull();
     expect((await member()).pay_password_hash).toBe(changed);
   });
 
