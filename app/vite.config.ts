@@ -6,6 +6,7 @@ import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { routes } from './src/pages.ts';
 import { routesWithoutPage } from './src/pageFiles.ts';
 
@@ -63,6 +64,29 @@ export default defineConfig({
     everyRouteHasPage,
     iconFontFile,
     vue(),
+    // The shell a second start paints without the network: the page, the code, the styles, the icon
+    // font and the artwork. Nothing the server answers is kept (API replies, uploads, the catalogue's
+    // pictures, the console), and the clips and the scanner's decoder are left to the network.
+    // skipWaiting stays off: a new build waits for the next start instead of changing an open page.
+    VitePWA({
+      strategies: 'generateSW',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff2,png,jpg,jpeg,webp,avif,svg}'],
+        globIgnores: ['**/*.br', '**/*.gz', 'static/video/**'],
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        // a picture redrawn in place is asked for with "?v=<its hash>"; the list has its own revision
+        ignoreURLParametersMatching: [/^v$/],
+        // every "/pages/..." address is the app's own page
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
+        navigateFallbackDenylist: [/^\/(admin|admin-api|mob|uploads|media|dev|amap|healthz|metrics)(\/|$)/],
+        runtimeCaching: [],
+      },
+    }),
     // served by Accept-Encoding from the precompressed files (the server's static files plugin)
     compression({
       algorithms: ['brotliCompress', 'gzip'],
@@ -71,6 +95,8 @@ export default defineConfig({
       include: /\.(html|xml|css|json|js|mjs|svg|wasm)$/,
     }),
   ],
+  // every component is written with setup(): the Options API's half of the runtime can go
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: 5173,
