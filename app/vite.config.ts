@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import sharp from 'sharp';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { routes } from './src/pages.ts';
@@ -56,6 +57,39 @@ const everyRouteHasPage: Plugin = {
   },
 };
 
+// Every picture of public/static is also shipped as WebP beside it: "<name>.2x.webp" at its own size
+// (drawn on a 390-point phone at about two device pixels to one) and "<name>.1x.webp" at half its
+// width; QmPicture offers them before the original, which stays for browsers without WebP. Made
+// from the drawings at each build, kept between builds by the drawing's hash.
+const webpCache = fileURLToPath(new URL('../node_modules/.cache/qimora-webp/', import.meta.url));
+const webpPictures: Plugin = {
+  name: 'webp-pictures',
+  apply: 'build',
+  async writeBundle(options) {
+    const publicDir = fileURLToPath(new URL('./public/', import.meta.url));
+    const outDir = options.dir!;
+    mkdirSync(webpCache, { recursive: true });
+    const pictures = readdirSync(publicDir, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(png|jpe?g)$/i.test(f));
+    await Promise.all(
+      pictures.map(async (file) => {
+        const drawing = readFileSync(join(publicDir, file));
+        const hash = createHash('sha256').update(drawing).digest('hex').slice(0, 16);
+        const { width = 1 } = await sharp(drawing).metadata();
+        for (const [scale, share] of [['1x', 0.5], ['2x', 1]] as const) {
+          const cached = join(webpCache, `${hash}.${scale}.webp`);
+          if (!existsSync(cached)) {
+            await sharp(drawing).resize({ width: Math.max(1, Math.round(width * share)) }).webp({ quality: 80 }).toFile(cached);
+          }
+          const target = join(outDir, file.replace(/\.(png|jpe?g)$/i, `.${scale}.webp`));
+          mkdirSync(dirname(target), { recursive: true });
+          copyFileSync(cached, target);
+
+        }
+      }),
+    );
+  },
+};
+
 // where `npm run dev` runs the mall server: the PORT it was given
 const mallServer = `http://127.0.0.1:${process.env.PORT || 8080}`;
 
@@ -64,6 +98,7 @@ export default defineConfig({
     everyRouteHasPage,
     iconFontFile,
     vue(),
+    webpPictures,
     // The shell a second start paints without the network: the page, the code, the styles, the icon
     // font and the artwork. Nothing the server answers is kept (API replies, uploads, the catalogue's
     // pictures, the console), and the clips and the scanner's decoder are left to the network.

@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { demoMember, expect, md5, repoRoot, startMallServer, storeKey, test, visiblePage } from './helpers';
+import { apiLoginAt, expect, repoRoot, startMallServer, storeKey, test, visiblePage } from './helpers';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -27,10 +27,9 @@ test('offline, the shell paints from the cache; a new build waits for the next s
   try {
     const at = (path: string) => new URL(path, server.url).toString();
     let page = await context.newPage();
-    const query = new URLSearchParams({ phone: demoMember.phone, password: md5(demoMember.password), passconf: demoMember.password, type: 'login_phone', disabled: 'true' });
-    const { data } = (await (await fetch(at(`mob/sign/login?${query}`))).json()) as { data: { token: string } };
+    const token = await apiLoginAt(server.url);
     await page.goto(at('static/logo.png'));
-    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [storeKey('token'), JSON.stringify(data.token)]);
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [storeKey('token'), JSON.stringify(token)]);
     await page.goto(at(HOME));
     await expect(page.locator(`section.qm-page[data-route="${HOME}"]`)).toBeVisible();
     await workerReady(page);
