@@ -100,16 +100,26 @@ export default defineConfig({
     vue(),
     webpPictures,
     // The shell a second start paints without the network: the page, the code, the styles, the icon
-    // font and the artwork. Nothing the server answers is kept (API replies, uploads, the catalogue's
-    // pictures, the console), and the clips and the scanner's decoder are left to the network.
-    // skipWaiting stays off: a new build waits for the next start instead of changing an open page.
+    // font, the artwork as the phones of two and three device pixels draw it (WebP) and the frame's
+    // own icons; about 600 KB fetched once per build, after the first start has painted. Any other
+    // picture of static/ is kept as it is first shown. Nothing the server answers is kept (API
+    // replies, uploads, the catalogue's pictures, the console); the clips and the scanner's decoder
+    // are left to the network. skipWaiting stays off: a new build waits for the next start.
     VitePWA({
       strategies: 'generateSW',
       injectRegister: false,
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{html,js,css,woff2,png,jpg,jpeg,webp,avif,svg}'],
+        globPatterns: ['**/*.{html,js,css,woff2}', 'static/**/*.2x.webp', 'static/logo.png', 'static/img/ico/*.png'],
         globIgnores: ['**/*.br', '**/*.gz', 'static/video/**'],
+        runtimeCaching: [
+          {
+            // every picture of static/ keeps its address while it is the same drawing (or says its version)
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/img/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'qimora-pictures', expiration: { maxEntries: 400 } },
+          },
+        ],
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
@@ -119,7 +129,6 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
         navigateFallbackDenylist: [/^\/(admin|admin-api|mob|uploads|media|dev|amap|healthz|metrics)(\/|$)/],
-        runtimeCaching: [],
       },
     }),
     // served by Accept-Encoding from the precompressed files (the server's static files plugin)

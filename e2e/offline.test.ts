@@ -38,6 +38,8 @@ test('offline, the shell paints from the cache; a new build waits for the next s
     await page.reload();
     await expect(page.locator(`section.qm-page[data-route="${HOME}"]`)).toBeVisible();
     await expect(page.locator('.qm-tabbar')).toBeVisible();
+    // with its pictures
+    await expect.poll(() => page.locator('.qm-tabbar__icon').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await expect(visiblePage(page).locator('[data-empty]')).toContainText(NETWORK_FAILED);
     // the console and the API are the network's, never the cache's
     await expect(page.goto(at('/admin/'))).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
