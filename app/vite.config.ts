@@ -59,31 +59,45 @@ const everyRouteHasPage: Plugin = {
 
 // Every picture of public/static is also shipped as WebP beside it: "<name>.2x.webp" at its own size
 // (drawn on a 390-point phone at about two device pixels to one) and "<name>.1x.webp" at half its
-// width; QmPicture offers them before the original, which stays for browsers without WebP. Made
-// from the drawings at each build, kept between builds by the drawing's hash.
+// width; pages offer them before the original (webpSrcset), which stays for browsers without WebP.
+// Made from the drawings at each build (and by `npm run dev` when asked for), kept by the drawing's hash.
+const publicDir = fileURLToPath(new URL('./public/', import.meta.url));
 const webpCache = fileURLToPath(new URL('../node_modules/.cache/qimora-webp/', import.meta.url));
+const SCALES = { '1x': 0.5, '2x': 1 } as const;
+
+/** The file of one drawing's WebP copy at one scale, made the first time. */
+async function webpCopy(drawing: Buffer, scale: keyof typeof SCALES): Promise<string> {
+  const cached = join(webpCache, `${createHash('sha256').update(drawing).digest('hex').slice(0, 16)}.${scale}.webp`);
+  if (!existsSync(cached)) {
+    mkdirSync(webpCache, { recursive: true });
+    const { width = 1 } = await sharp(drawing).metadata();
+    await sharp(drawing).resize({ width: Math.max(1, Math.round(width * SCALES[scale])) }).webp({ quality: 80 }).toFile(cached);
+  }
+  return cached;
+}
+
 const webpPictures: Plugin = {
   name: 'webp-pictures',
-  apply: 'build',
+  configureServer(server) {
+    server.middlewares.use((req, res, next) => {
+      const m = /^\/(static\/[\w./-]+?)\.(1x|2x)\.webp(?:\?|$)/.exec(req.url ?? '');
+      const source = m && ['.png', '.jpg', '.jpeg'].map((ext) => join(publicDir, m[1] + ext)).find((f) => existsSync(f));
+      if (!m || !source) return next();
+      webpCopy(readFileSync(source), m[2] as keyof typeof SCALES).then(
+        (file) => res.setHeader('content-type', 'image/webp').end(readFileSync(file)),
+        next,
+      );
+    });
+  },
   async writeBundle(options) {
-    const publicDir = fileURLToPath(new URL('./public/', import.meta.url));
-    const outDir = options.dir!;
-    mkdirSync(webpCache, { recursive: true });
     const pictures = readdirSync(publicDir, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(png|jpe?g)$/i.test(f));
     await Promise.all(
       pictures.map(async (file) => {
         const drawing = readFileSync(join(publicDir, file));
-        const hash = createHash('sha256').update(drawing).digest('hex').slice(0, 16);
-        const { width = 1 } = await sharp(drawing).metadata();
-        for (const [scale, share] of [['1x', 0.5], ['2x', 1]] as const) {
-          const cached = join(webpCache, `${hash}.${scale}.webp`);
-          if (!existsSync(cached)) {
-            await sharp(drawing).resize({ width: Math.max(1, Math.round(width * share)) }).webp({ quality: 80 }).toFile(cached);
-          }
-          const target = join(outDir, file.replace(/\.(png|jpe?g)$/i, `.${scale}.webp`));
+        for (const scale of ['1x', '2x'] as const) {
+          const target = join(options.dir!, file.replace(/\.(png|jpe?g)$/i, `.${scale}.webp`));
           mkdirSync(dirname(target), { recursive: true });
-          copyFileSync(cached, target);
-
+          copyFileSync(await webpCopy(drawing, scale), target);
         }
       }),
     );
@@ -149,6 +163,7 @@ export default defineConfig({
       '/uploads': mallServer,
       // the catalogue's pictures and the geocoding stand-in
       '/media': mallServer,
+      '/webp': mallServer,
       '/amap': mallServer,
     },
   },
