@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import sharp from 'sharp';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { routes } from './src/pages.ts';
 import { routesWithoutPage } from './src/pageFiles.ts';
 
@@ -55,6 +57,53 @@ const everyRouteHasPage: Plugin = {
   },
 };
 
+// Every picture of public/static is also shipped as WebP beside it: "<name>.2x.webp" at its own size
+// (drawn on a 390-point phone at about two device pixels to one) and "<name>.1x.webp" at half its
+// width; pages offer them before the original (webpSrcset), which stays for browsers without WebP.
+// Made from the drawings at each build (and by `npm run dev` when asked for), kept by the drawing's hash.
+const publicDir = fileURLToPath(new URL('./public/', import.meta.url));
+const webpCache = fileURLToPath(new URL('../node_modules/.cache/qimora-webp/', import.meta.url));
+const SCALES = { '1x': 0.5, '2x': 1 } as const;
+
+/** The file of one drawing's WebP copy at one scale, made the first time. */
+async function webpCopy(drawing: Buffer, scale: keyof typeof SCALES): Promise<string> {
+  const cached = join(webpCache, `${createHash('sha256').update(drawing).digest('hex').slice(0, 16)}.${scale}.webp`);
+  if (!existsSync(cached)) {
+    mkdirSync(webpCache, { recursive: true });
+    const { width = 1 } = await sharp(drawing).metadata();
+    await sharp(drawing).resize({ width: Math.max(1, Math.round(width * SCALES[scale])) }).webp({ quality: 80 }).toFile(cached);
+  }
+  return cached;
+}
+
+const webpPictures: Plugin = {
+  name: 'webp-pictures',
+  configureServer(server) {
+    server.middlewares.use((req, res, next) => {
+      const m = /^\/(static\/[\w./-]+?)\.(1x|2x)\.webp(?:\?|$)/.exec(req.url ?? '');
+      const source = m && ['.png', '.jpg', '.jpeg'].map((ext) => join(publicDir, m[1] + ext)).find((f) => existsSync(f));
+      if (!m || !source) return next();
+      webpCopy(readFileSync(source), m[2] as keyof typeof SCALES).then(
+        (file) => res.setHeader('content-type', 'image/webp').end(readFileSync(file)),
+        next,
+      );
+    });
+  },
+  async writeBundle(options) {
+    const pictures = readdirSync(publicDir, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(png|jpe?g)$/i.test(f));
+    await Promise.all(
+      pictures.map(async (file) => {
+        const drawing = readFileSync(join(publicDir, file));
+        for (const scale of ['1x', '2x'] as const) {
+          const target = join(options.dir!, file.replace(/\.(png|jpe?g)$/i, `.${scale}.webp`));
+          mkdirSync(dirname(target), { recursive: true });
+          copyFileSync(await webpCopy(drawing, scale), target);
+        }
+      }),
+    );
+  },
+};
+
 // where `npm run dev` runs the mall server: the PORT it was given
 const mallServer = `http://127.0.0.1:${process.env.PORT || 8080}`;
 
@@ -63,6 +112,39 @@ export default defineConfig({
     everyRouteHasPage,
     iconFontFile,
     vue(),
+    webpPictures,
+    // The shell a second start paints without the network: the page, the code, the styles, the icon
+    // font, the artwork as the phones of two and three device pixels draw it (WebP) and the frame's
+    // own icons; about 600 KB fetched once per build, after the first start has painted. Any other
+    // picture of static/ is kept as it is first shown. Nothing the server answers is kept (API
+    // replies, uploads, the catalogue's pictures, the console); the clips and the scanner's decoder
+    // are left to the network. skipWaiting stays off: a new build waits for the next start.
+    VitePWA({
+      strategies: 'generateSW',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff2}', 'static/**/*.2x.webp', 'static/logo.png', 'static/img/ico/*.png'],
+        globIgnores: ['**/*.br', '**/*.gz', 'static/video/**'],
+        runtimeCaching: [
+          {
+            // every picture of static/ keeps its address while it is the same drawing (or says its version)
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/img/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'qimora-pictures', expiration: { maxEntries: 400 } },
+          },
+        ],
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        // a picture redrawn in place is asked for with "?v=<its hash>"; the list has its own revision
+        ignoreURLParametersMatching: [/^v$/],
+        // every "/pages/..." address is the app's own page
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
+        navigateFallbackDenylist: [/^\/(admin|admin-api|mob|uploads|media|dev|amap|healthz|metrics)(\/|$)/],
+      },
+    }),
     // served by Accept-Encoding from the precompressed files (the server's static files plugin)
     compression({
       algorithms: ['brotliCompress', 'gzip'],
@@ -71,6 +153,8 @@ export default defineConfig({
       include: /\.(html|xml|css|json|js|mjs|svg|wasm)$/,
     }),
   ],
+  // every component is written with setup(): the Options API's half of the runtime can go
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: 5173,
@@ -79,6 +163,7 @@ export default defineConfig({
       '/uploads': mallServer,
       // the catalogue's pictures and the geocoding stand-in
       '/media': mallServer,
+      '/webp': mallServer,
       '/amap': mallServer,
     },
   },

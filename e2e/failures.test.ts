@@ -104,17 +104,17 @@ test.describe('a load that fails', () => {
 
 test('three quick taps on a tile of a slow page open one detail page, with the loading notice meanwhile', async ({ page }) => {
   await loginAs(page);
-  await page.goto('/pages/index/index');
-  const home = visiblePage(page);
-  const tile = home.locator('.qm-gtabs [role="tabpanel"]').first().locator('.qm-goods__tile').first();
-  await tile.scrollIntoViewIfNeeded();
-  // the detail page's code takes a second to arrive
+  // the detail page's code takes a second to arrive, fetched ahead by home or asked for by the tap
   let release = () => {};
   const arrived = new Promise<void>((resolve) => (release = resolve));
   await page.route(/\/assets\/detail-[^/]*\.js$/, async (route) => {
     await arrived;
     await route.continue();
   });
+  await page.goto('/pages/index/index');
+  const home = visiblePage(page);
+  const tile = home.locator('.qm-gtabs [role="tabpanel"]').first().locator('.qm-goods__tile').first();
+  await tile.scrollIntoViewIfNeeded();
   await tile.tap();
   await tile.tap();
   await tile.tap();

@@ -198,13 +198,13 @@ export function lastCode(dataDir: string, phone: string): string | undefined {
 
 /** Logs in through the API and returns the session token. */
 export async function apiLogin(phone: string = demoMember.phone, password: string = demoMember.password): Promise<string> {
-  const reply = await api<{ token?: string }>('sign/login', {
-    phone,
-    password: md5(password),
-    passconf: password,
-    type: 'login_phone',
-    disabled: 'true',
-  });
+  return apiLoginAt(mall().url, phone, password);
+}
+
+/** Logs in through the API of the server at `url` (one a journey started itself). */
+export async function apiLoginAt(url: string, phone: string = demoMember.phone, password: string = demoMember.password): Promise<string> {
+  const query = new URLSearchParams({ phone, password: md5(password), passconf: password, type: 'login_phone', disabled: 'true', token: '' });
+  const reply = (await (await fetch(`${url}mob/sign/login?${query}`, { headers: { token: '' } })).json()) as ApiReply<{ token?: string }>;
   const token = reply.data?.token;
   if (reply.code !== 0 || !token) throw new Error(`login of ${phone} refused: ${reply.code} ${reply.msg}`);
   return token;

@@ -26,6 +26,9 @@ export default defineConfig({
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     trace: 'off',
+    // The app's service worker would answer a second visit from its cache, out of reach of the
+    // routes journeys set up; the journey of the worker itself (offline.test.ts) allows it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: systemChromium(),
       args: [

@@ -1,5 +1,5 @@
 // `npm test`: install when needed, type-check, lint, unit tests (app, server, console), the server's slow
-// tests, build the app and the console, browser journeys. Chromium is looked for first, so that a machine without
+// tests, build the app and the console, the byte budgets of the built app, browser journeys. Chromium is looked for first, so that a machine without
 // it hears so in one line rather than after minutes of other steps. Stops at the first failing
 // step with its exit code and ends with one plain line "N passed, N failed" that adds up what the
 // test runners reported. A step or runner that fails without reporting a failed test (it did not
@@ -47,6 +47,19 @@ export function countPlaywright(output) {
     if (m[2] === 'passed') sum.passed += n;
     else if (m[2] === 'skipped' || m[2] === 'did not run') sum.skipped += n;
     else sum.failed += n;
+  }
+  return sum;
+}
+
+/**
+ * Adds the budget checks of the benchmarks that guard the app's bytes: each line that ends a
+ * check with "PASS" or "FAIL" (": PASS (68.6 KB)", "(budget 100.0 KB: FAIL)", "no (PASS)") is one.
+ */
+export function countBudgets(output) {
+  const sum = { passed: 0, failed: 0, skipped: 0 };
+  for (const line of strip(output).split('\n')) {
+    const m = /(?::\s*|\()(PASS|FAIL)\b/.exec(line);
+    if (m) sum[m[1] === 'PASS' ? 'passed' : 'failed'] += 1;
   }
   return sum;
 }
@@ -133,6 +146,11 @@ async function main() {
 
   console.log('\n== build the console ==');
   add(judge('console build', { code: await buildAdmin({ force: true }) }));
+
+  // what reaches the phone before the home tab paints, measured in Chromium against the built app
+  console.log('\n== byte budgets: JavaScript and pictures before home ==');
+  add(await runStep('JavaScript budget', process.execPath, ['--import', 'tsx', 'bench/bundle.ts'], countBudgets));
+  add(await runStep('picture budget', process.execPath, ['--import', 'tsx', 'bench/pictures.ts'], countBudgets));
 
   console.log('\n== browser journeys ==');
   add(await runStep('browser journeys', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], countPlaywright));

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { findChromium, root } from './lib.mjs';
-import { countPlaywright, countVitest, judge, runStep } from './test.mjs';
+import { countBudgets, countPlaywright, countVitest, judge, runStep } from './test.mjs';
 
 describe('countVitest', () => {
   test.each([
@@ -35,6 +35,20 @@ describe('countPlaywright', () => {
     ['  1 error was not a part of any test, see above for details\n  12 passed (9s)', { passed: 12, failed: 1, skipped: 0 }],
   ])('%j', (output, expected) => {
     expect(countPlaywright(output)).toEqual(expected);
+  });
+});
+
+describe('countBudgets', () => {
+  test.each([
+    [
+      'The largest chunk: assets/a.js, 38.7 KB (budget 100.0 KB: PASS)\nThe HTML sanitiser before the home tab paints: no (PASS)\nbundle budget 70.0 KB: FAIL (71.2 KB)',
+      { passed: 2, failed: 1, skipped: 0 },
+    ],
+    ['  /static/img/PASS.png  image/png  1.0 KB\n\u001b[32mpictures budget 250.0 KB: PASS (197.1 KB in 48 pictures)\u001b[39m', { passed: 1, failed: 0, skipped: 0 }],
+    // a measurement that broke before judging is no passed check: the step's exit code fails it
+    ['Error: app/dist is missing', { passed: 0, failed: 0, skipped: 0 }],
+  ])('%j', (output, expected) => {
+    expect(countBudgets(output)).toEqual(expected);
   });
 });
 

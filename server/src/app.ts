@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { registerAdminFiles } from './api/adminFiles.ts';
 import { registerAppFiles } from './api/appFiles.ts';
 import { registerMediaFiles } from './api/mediaFiles.ts';
+import { registerWebpFiles } from './api/webpFiles.ts';
 import { registerConnectionLimits, serverOptions } from './api/connections.ts';
 import { registerConsole } from './console/plugin.ts';
 import { registerCors, registerSecurityHeaders } from './api/http.ts';
@@ -74,6 +75,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerSweeps(app, deps);
   await registerConsole(app, deps);
   await registerMediaFiles(app);
+  registerWebpFiles(app, settings.dataDir);
   await registerAppFiles(app, settings.appDist);
   await registerAdminFiles(app, settings.adminDist);
   return app;

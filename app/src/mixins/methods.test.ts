@@ -4,12 +4,12 @@ import { globalData } from '@/config';
 import { entryPage, routes, tabBar } from '@/pages';
 import { PlatformError } from '@/runtime';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
+import { cryptoMd5 } from './md5';
 import {
   BUSY_MESSAGE,
   callApi,
   checkToken,
   copyStr,
-  cryptoMd5,
   dumpUrl,
   getToken,
   jumpUrl,

@@ -1,7 +1,5 @@
 // The services every page carries: the request gateway and session, navigation and notices,
 // decimal arithmetic and time text, and saving downloads onto the device.
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { globalData } from '@/config';
 import { PAGE_LOAD_FAILED, PlatformError, runtime, type DownloadResult, type HttpResponse, type LocalFile, type Query, type RequestOptions, type ToastIcon } from '@/runtime';
 import type { FirstRequest } from '@/runtime/registry';
@@ -173,11 +171,6 @@ export function setSyncKeyValue(key: string, value: unknown): void {
   } catch {
     void showModal('设置失败');
   }
-}
-
-/** Lower-case hex MD5 of the UTF-8 bytes: how passwords travel to the backend. */
-export function cryptoMd5(text: string): string {
-  return bytesToHex(md5(new TextEncoder().encode(text)));
 }
 
 export interface CallApiOptions<T> {

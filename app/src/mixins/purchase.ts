@@ -5,7 +5,8 @@
 import { reactive, ref, type Ref } from 'vue';
 import { runtime, type WechatPayParams } from '@/runtime';
 import { checkNotEmpty, checkPassword, checkPca, checkPhone, checkZhName, firstFailure, type Check } from './check';
-import { callApi, cryptoMd5, dumpUrl, getToken, readStoreText, sayToast, type ApiReply } from './methods';
+import { callApi, dumpUrl, getToken, readStoreText, sayToast, type ApiReply } from './methods';
+import { cryptoMd5 } from './md5';
 import { useRebuild } from './rebuild';
 import { useLoadFailure, type LoadFailure } from './loadFailure';
 import { useRequestId } from './requestId';

@@ -9,6 +9,7 @@ import type { Registry, RouteRecord } from './registry';
 import { createPageStack, type HistoryAdapter, type OpeningWatch, type PageStack } from './stack';
 import { fail, fetchFile, reason, sendRequest, sendUpload, toLocalFile } from './http';
 import { PAGE_LOAD_FAILED, type LocalFile, type OsName, type PlaceService, type Runtime, type WechatPayParams } from './types';
+import { registerServiceWorker } from './serviceWorker';
 import './frame.css';
 
 /** The application object's reactions to the app starting, coming back and going away. */
@@ -227,6 +228,7 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
     runtime,
     stack,
     async start(el, app) {
+      registerServiceWorker();
       app.onLaunch();
       app.onShow();
       document.addEventListener('visibilitychange', () => (document.hidden ? app.onHide() : app.onShow()));

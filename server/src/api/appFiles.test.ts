@@ -29,6 +29,7 @@ function writeDist(): string {
   put('assets/index-abc123.js', script, true);
   put('assets/tiny-abc123.js', 'x()');
   put('static/img/ico/index.png', Buffer.from('89504e470d0a1a0a', 'hex'));
+  put('sw.js', 'self.addEventListener("fetch", () => {});');
   return dist;
 }
 
@@ -91,6 +92,8 @@ describe('cache headers', () => {
     ['/static/img/ico/index.png', 'public, max-age=31536000, immutable'],
     ['/', 'no-cache'],
     ['/pages/sign/login', 'no-cache'],
+    // the service worker is looked for again at every start: a new build is found at once
+    ['/sw.js', 'no-cache'],
   ])('%s: %s', async (url, cacheControl) => {
     const res = await t.app.inject({ url, headers: { 'accept-encoding': 'br' } });
     expect(res.statusCode).toBe(200);

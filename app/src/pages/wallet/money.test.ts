@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
-import { cryptoMd5 } from '@/mixins/methods';
+import { cryptoMd5 } from '@/mixins/md5';
 import { callsTo, fill, input, lastNotice } from '@/testing/helpers';
 
 const CARD = { id: 7, realname: '张三', card_number: '6222020200112233446', depoit: '中国银行' };
