@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
-import { cryptoMd5 } from '@/mixins/methods';
+import { cryptoMd5 } from '@/mixins/md5';
 import { callsTo, fill, input, lastNotice } from '@/testing/helpers';
 
 let t: TestingRuntime;
