@@ -19,6 +19,8 @@ export default defineConfig({
     // Kysely's migration provider imports the migration files itself; inlined, that import
     // goes through Vitest's loader, which reads TypeScript.
     server: { deps: { inline: ['kysely'] } },
+    // with TEST_DATABASE_URL, the migrated PostgreSQL template of every test's database
+    globalSetup: ['src/testing/postgresTemplate.ts'],
     projects: [
       {
         extends: true,

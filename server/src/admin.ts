@@ -236,7 +236,7 @@ export async function runAdmin(db: Kysely<Database>, argv: string[], io: AdminIo
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const settings = loadSettings();
-  const db = openDatabase(settings.dataDir);
+  const db = openDatabase(settings.databaseUrl || settings.dataDir);
   let code = 1;
   try {
     await migrateToLatest(db);

@@ -5,8 +5,6 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from '../app.ts';
-import { migrateToLatest } from '../db/migrate.ts';
-import { MEMORY, openDatabase } from '../db/open.ts';
 import type { Database } from '../db/schema.ts';
 import type { Drivers } from '../domain/drivers.ts';
 import { createGoods } from '../domain/catalogue/create.ts';
@@ -21,6 +19,7 @@ import type { Controller } from '../api/action.ts';
 import type { Reply } from '../api/envelope.ts';
 import { md5 } from '../domain/md5.ts';
 import { TEST_SCRYPT_COST } from './scrypt.ts';
+import { closeTestDatabase, openTestDatabase } from './testDatabase.ts';
 
 export { md5 };
 
@@ -111,8 +110,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     logRequests: options.logs ?? false,
     ...options.settings,
   };
-  const db = openDatabase(MEMORY);
-  await migrateToLatest(db);
+  const db = await openTestDatabase();
   let t = T0.getTime();
   const clock: TestClock = { now: () => new Date(t), advance: (ms) => void (t += ms) };
   if (options.seed) await seedDemo(db, settings, clock.now());
@@ -169,7 +167,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     },
     async close() {
       await app.close();
-      await db.destroy();
+      await closeTestDatabase(db);
       if (ownDir) fs.rmSync(ownDir, { recursive: true, force: true });
     },
   };
