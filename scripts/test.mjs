@@ -1,6 +1,8 @@
-// `npm test`: install when needed, type-check, lint, unit tests (app, server, console), the server's slow
-// tests, build the app and the console, browser journeys. Chromium is looked for first, so that a machine without
-// it hears so in one line rather than after minutes of other steps. Stops at the first failing
+// `npm test`: install when needed, type-check, lint, unit tests (app, server, console), the server's unit
+// tests again on PostgreSQL, the server's slow tests, build the app and the console, browser journeys, and
+// the money journeys again on PostgreSQL (TEST_DATABASE_URL, or one started for the run). Chromium is
+// looked for first, so that a machine without it hears so in one line rather than after minutes of
+// other steps. Stops at the first failing
 // step with its exit code and ends with one plain line "N passed, N failed" that adds up what the
 // test runners reported. A step or runner that fails without reporting a failed test (it did not
 // start, crashed, a test file did not load, its config broke) counts as one failed, and the line
@@ -87,6 +89,9 @@ export async function runStep(name, cmd, args, count = null, env = process.env) 
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 
+/** The journeys that move money, run a second time with the mall on PostgreSQL. */
+const MONEY_JOURNEYS = ['e2e/buying.test.ts', 'e2e/wallet.test.ts', 'e2e/stores.test.ts'];
+
 /**
  * The PostgreSQL the second run of the server tests and the money journeys use: TEST_DATABASE_URL,
  * else a throw-away one started here and stopped when npm test ends. `{ problem }` when there is
@@ -161,6 +166,11 @@ async function main() {
 
   console.log('\n== browser journeys ==');
   add(await runStep('browser journeys', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], countPlaywright));
+
+  console.log('\n== money journeys on PostgreSQL ==');
+  const journeysRunner = 'money journeys on PostgreSQL';
+  const journeys = ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...MONEY_JOURNEYS];
+  add(postgres.url ? await runStep(journeysRunner, npx, journeys, countPlaywright, { ...process.env, E2E_DATABASE_URL: postgres.url }) : withoutPostgres(journeysRunner, postgres.problem));
 
   console.log('\n' + summary(totals));
 }

@@ -11,6 +11,7 @@ import type { ChangeSource } from './readCache.ts';
 export class PostgresChanges implements ChangeSource {
   private open = 0;
   private position = '';
+  private failures = 0;
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
 
@@ -36,7 +37,7 @@ export class PostgresChanges implements ChangeSource {
     // a look-up already sent may have been answered before this request's arrival: wait for the next
     if (this.queued) return this.queued;
     if (!this.running) return this.look();
-    this.queued = this.running.catch(() => undefined).then(() => {
+    this.queued = this.running.then(() => {
       this.queued = null;
       return this.look();
     });
@@ -46,7 +47,11 @@ export class PostgresChanges implements ChangeSource {
   private look(): Promise<void> {
     const running = this.pool
       .query<{ at: string }>('select pg_current_wal_insert_lsn()::text as at')
-      .then((r) => void (this.position = r.rows[0].at))
+      .then(
+        (r) => void (this.position = r.rows[0].at),
+        // not known: nothing kept is trusted, and the request meets the database's failure in its own reads
+        () => void (this.position = `unknown ${++this.failures}`),
+      )
       .finally(() => {
         if (this.running === running) this.running = null;
       });

@@ -10,7 +10,8 @@ import type { Database } from '../db/schema.ts';
  * run's global set-up made (postgresTemplate.ts): a copy takes milliseconds, migrating seconds.
  */
 
-export const TEMPLATE_DATABASE = 'qimora_test_template';
+/** The template of this test run, named by the global set-up (runs at once on one server do not meet). */
+export const templateDatabase = (): string => process.env.QIMORA_TEST_TEMPLATE ?? 'qimora_test_template';
 
 /** The PostgreSQL server the tests run on, or null for SQLite. */
 export const testDatabaseUrl = (): string | null => process.env.TEST_DATABASE_URL || null;
@@ -40,10 +41,18 @@ export async function openTestDatabase(): Promise<Kysely<Database>> {
     return db;
   }
   const name = `qimora_test_${process.pid}_${++made}`;
-  await adminPool(url).query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`);
+  await adminPool(url).query(`CREATE DATABASE ${name} TEMPLATE ${templateDatabase()}`);
   const db = openDatabase(withDatabase(url, name));
   names.set(db, name);
   return db;
+}
+
+/** Another server's view of a test database: a pool of its own on the same PostgreSQL database. */
+export function anotherServer(db: Kysely<Database>): Kysely<Database> {
+  const name = names.get(db);
+  const url = testDatabaseUrl();
+  if (!name || !url) throw new Error('not a PostgreSQL test database');
+  return openDatabase(withDatabase(url, name));
 }
 
 export async function closeTestDatabase(db: Kysely<Database>): Promise<void> {
