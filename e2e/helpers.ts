@@ -1,14 +1,17 @@
 // The one helper module of the browser journeys: a real mall server per worker (fresh data
 // folder, a port of its own choosing, the built app), plus shortcuts that act through the server's API.
 import { execFileSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import pg from 'pg';
 import { LISTENING, signalTree, spawnServer } from '../scripts/lib.mjs';
 import { md5 } from '../server/src/domain/md5.ts';
 import { TEST_HASH_ENV } from '../server/src/testing/hashCost.ts';
+import { withDatabase } from '../server/src/testing/testDatabase.ts';
 
 export { expect, md5 };
 
@@ -57,6 +60,32 @@ export interface ApiReply<T = unknown> {
   data?: T;
 }
 
+/** The DATABASE_URL of each server's data folder, when the journeys run on PostgreSQL. */
+const databaseOf = new Map<string, string>();
+
+/** On one SQL statement of the PostgreSQL server E2E_DATABASE_URL names. */
+async function onPostgresServer(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.E2E_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A fresh PostgreSQL database for one server when E2E_DATABASE_URL is set (the journeys on
+ * PostgreSQL), with what removes it; null: the server keeps SQLite in its data folder.
+ */
+async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+  const server = process.env.E2E_DATABASE_URL;
+  if (!server) return null;
+  const name = `qimora_e2e_${randomBytes(6).toString('hex')}`;
+  await onPostgresServer(`CREATE DATABASE ${name}`);
+  return { url: withDatabase(server, name), drop: () => onPostgresServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 /**
  * Starts `server/src/main.ts` on a fresh data folder and a port it picks itself (PORT=0), and
  * waits for its "listening" line, which tells the port: no port is chosen here first, to be taken
@@ -68,9 +97,12 @@ export async function startMallServer(env: Record<string, string> = {}): Promise
     throw new Error('app/dist is missing: build the app first (npm run build -w app)');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'qimora-e2e-'));
+  const database = await freshDatabase();
+  if (database) databaseOf.set(dataDir, database.url);
   const child: ChildProcess = spawnServer({
     ...process.env,
     DATA_DIR: dataDir,
+    ...(database ? { DATABASE_URL: database.url } : {}),
     HOST: '127.0.0.1',
     PORT: '0',
     APP_DIST: appDist,
@@ -112,6 +144,8 @@ export async function startMallServer(env: Record<string, string> = {}): Promise
       clearTimeout(timer);
     }
     rmSync(dataDir, { recursive: true, force: true });
+    databaseOf.delete(dataDir);
+    await database?.drop();
   };
   let url: string;
   try {
@@ -154,7 +188,7 @@ export const test = base.extend<{ mall: MallServer }, { mallServer: MallServer; 
 export function admin(dataDir: string, ...argv: string[]): string {
   return execFileSync(process.execPath, ['--import', 'tsx', join('server', 'src', 'admin.ts'), ...argv], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, ...(databaseOf.has(dataDir) ? { DATABASE_URL: databaseOf.get(dataDir) } : {}) },
     encoding: 'utf8',
   });
 }

@@ -1,6 +1,8 @@
-// `npm test`: install when needed, type-check, lint, unit tests (app, server, console), the server's slow
-// tests, build the app and the console, the byte budgets of the built app, browser journeys. Chromium is looked for first, so that a machine without
-// it hears so in one line rather than after minutes of other steps. Stops at the first failing
+// `npm test`: install when needed, type-check, lint, unit tests (app, server, console), the server's unit
+// tests again on PostgreSQL, the server's slow tests, build the app and the console, the byte budgets of
+// the built app, browser journeys, and the money journeys again on PostgreSQL (TEST_DATABASE_URL, or one
+// started for the run). Chromium is looked for first, so that a machine without it hears so in one line
+// rather than after minutes of other steps. Stops at the first failing
 // step with its exit code and ends with one plain line "N passed, N failed" that adds up what the
 // test runners reported. A step or runner that fails without reporting a failed test (it did not
 // start, crashed, a test file did not load, its config broke) counts as one failed, and the line
@@ -9,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { stripVTControlCharacters as strip } from 'node:util';
 import { installPackages } from './ensure.mjs';
 import { buildAdmin, buildApp, findChromium, npm, npx, requireNodeVersion, run } from './lib.mjs';
+import { startPostgres } from './services.mjs';
 
 /**
  * Adds the counts of Vitest's "Tests  2 failed | 40 passed | 1 skipped (43)" lines. A suite that
@@ -87,10 +90,10 @@ export function judge(name, run, counts = null) {
 }
 
 /** Runs one step, its output shown as it comes; `count` reads a runner's counts from it. */
-export async function runStep(name, cmd, args, count = null) {
+export async function runStep(name, cmd, args, count = null, env = process.env) {
   let ended;
   try {
-    ended = await run(cmd, args, { capture: count !== null });
+    ended = await run(cmd, args, { capture: count !== null, env });
   } catch (err) {
     ended = { error: err instanceof Error ? err.message : String(err) };
   }
@@ -98,6 +101,27 @@ export async function runStep(name, cmd, args, count = null) {
 }
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
+
+/** The journeys that move money, run a second time with the mall on PostgreSQL. */
+const MONEY_JOURNEYS = ['e2e/buying.test.ts', 'e2e/wallet.test.ts', 'e2e/stores.test.ts'];
+
+/**
+ * The PostgreSQL the second run of the server tests and the money journeys use: TEST_DATABASE_URL,
+ * else a throw-away one started here and stopped when npm test ends. `{ problem }` when there is
+ * none: one line, a failure in CI (CI=1) and a skipped runner elsewhere.
+ */
+function postgresForTests() {
+  if (process.env.TEST_DATABASE_URL) return { url: process.env.TEST_DATABASE_URL };
+  const started = startPostgres();
+  if (started.stop) process.on('exit', started.stop);
+  return started;
+}
+
+/** What a runner that needs PostgreSQL adds when there is none. */
+export function withoutPostgres(name, problem, ci = Boolean(process.env.CI && process.env.CI !== '0' && process.env.CI !== 'false')) {
+  console.log(`${name}: no PostgreSQL: ${problem}`);
+  return ci ? judge(name, { error: `no PostgreSQL: ${problem}` }) : { passed: 0, failed: 0, skipped: 1, problem: null, exitCode: 0 };
+}
 
 /** The closing line, plain so that any reader of test output can count it. */
 export function summary(sum) {
@@ -135,6 +159,12 @@ async function main() {
   console.log('\n== unit tests: server ==');
   add(await runStep('server unit tests', npm, ['run', 'test', '-w', 'server'], countVitest));
 
+  console.log('\n== unit tests: server on PostgreSQL ==');
+  const postgres = postgresForTests();
+  const onPostgres = postgres.url ? { ...process.env, TEST_DATABASE_URL: postgres.url } : null;
+  const pgRunner = 'server unit tests on PostgreSQL';
+  add(onPostgres ? await runStep(pgRunner, npm, ['run', 'test', '-w', 'server'], countVitest, onPostgres) : withoutPostgres(pgRunner, postgres.problem));
+
   console.log('\n== unit tests: console ==');
   add(await runStep('console unit tests', npm, ['run', 'test', '-w', 'admin'], countVitest));
 
@@ -154,6 +184,11 @@ async function main() {
 
   console.log('\n== browser journeys ==');
   add(await runStep('browser journeys', npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], countPlaywright));
+
+  console.log('\n== money journeys on PostgreSQL ==');
+  const journeysRunner = 'money journeys on PostgreSQL';
+  const journeys = ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...MONEY_JOURNEYS];
+  add(postgres.url ? await runStep(journeysRunner, npx, journeys, countPlaywright, { ...process.env, E2E_DATABASE_URL: postgres.url }) : withoutPostgres(journeysRunner, postgres.problem));
 
   console.log('\n' + summary(totals));
 }

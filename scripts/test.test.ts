@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { findChromium, root } from './lib.mjs';
-import { countBudgets, countPlaywright, countVitest, judge, runStep } from './test.mjs';
+import { countBudgets, countPlaywright, countVitest, judge, runStep, withoutPostgres } from './test.mjs';
 
 describe('countVitest', () => {
   test.each([
@@ -49,6 +49,15 @@ describe('countBudgets', () => {
     ['Error: app/dist is missing', { passed: 0, failed: 0, skipped: 0 }],
   ])('%j', (output, expected) => {
     expect(countBudgets(output)).toEqual(expected);
+  });
+});
+
+describe('a runner on PostgreSQL without one', () => {
+  test.each([
+    ['is skipped on a workstation', false, { passed: 0, failed: 0, skipped: 1, problem: null, exitCode: 0 }],
+    ['fails in CI', true, { passed: 0, failed: 1, skipped: 0, problem: 'x could not run: no PostgreSQL: none installed', exitCode: 1 }],
+  ])('%s', (_name, ci, expected) => {
+    expect(withoutPostgres('x', 'none installed', ci)).toEqual(expected);
   });
 });
 

@@ -7,6 +7,12 @@ import { configDefaults, defineConfig } from 'vitest/config';
 // loaded the machine is.
 const SLOW = 'src/**/*.slow.test.ts';
 
+// SQLite's own workings, tested on a database file whatever the run: the second run, on
+// PostgreSQL (TEST_DATABASE_URL), leaves them out. The file's open and pragmas, data_version
+// seen by the read cache, the payments table rebuilt, two processes writing one file.
+const SQLITE_ONLY = ['src/db/open.test.ts', 'src/db/readCache.test.ts', 'src/db/paymentsMigration.test.ts', 'src/adminConcurrency.test.ts', 'src/domain/loginGuard.test.ts'];
+const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
+
 export default defineConfig({
   test: {
     environment: 'node',
@@ -19,6 +25,8 @@ export default defineConfig({
     // Kysely's migration provider imports the migration files itself; inlined, that import
     // goes through Vitest's loader, which reads TypeScript.
     server: { deps: { inline: ['kysely'] } },
+    // with TEST_DATABASE_URL, the migrated PostgreSQL template of every test's database
+    globalSetup: ['src/testing/postgresTemplate.ts'],
     projects: [
       {
         extends: true,
@@ -26,7 +34,7 @@ export default defineConfig({
           name: 'unit',
           // the top-level commands' own tests run here too: plain Node, like the server
           include: ['src/**/*.test.ts', '../scripts/*.test.ts'],
-          exclude: [...configDefaults.exclude, SLOW],
+          exclude: [...configDefaults.exclude, SLOW, ...(onPostgres ? SQLITE_ONLY : [])],
         },
       },
       { extends: true, test: { name: 'slow', include: [SLOW] } },

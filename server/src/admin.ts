@@ -162,6 +162,7 @@ export const verbs: Record<string, Verb> = {
     const force = args.includes('--force');
     const files = args.filter((a) => a !== '--force');
     if (files.length !== 1 || files[0].startsWith('-')) throw new UsageError('usage: npm run admin -- backup <file> [--force]');
+    if (settings.databaseUrl) throw new UsageError('cannot back up: the database is PostgreSQL (DATABASE_URL); take its backups with pg_dump');
     try {
       const done = await backupDatabase(settings.dataDir, files[0], { force });
       io.out(`backup written to ${done.file} (${done.pages} pages); keep it with ${path.join(settings.dataDir, 'secret.key')} and card.key`);
@@ -236,7 +237,7 @@ export async function runAdmin(db: Kysely<Database>, argv: string[], io: AdminIo
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const settings = loadSettings();
-  const db = openDatabase(settings.dataDir);
+  const db = openDatabase(settings.databaseUrl || settings.dataDir);
   let code = 1;
   try {
     await migrateToLatest(db);

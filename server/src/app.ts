@@ -14,6 +14,7 @@ import { registerMetrics } from './api/metrics.ts';
 import type { ApiDeps, Controller } from './api/action.ts';
 import { answerBadUrl, registerApiRoutes, registerErrorHandlers } from './api/route.ts';
 import * as registered from './controllers/index.ts';
+import { refreshReadCache } from './db/readCache.ts';
 import type { Database } from './db/schema.ts';
 import { makeDrivers, type Drivers } from './domain/drivers.ts';
 import { configureHashing } from './domain/passwords.ts';
@@ -65,6 +66,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   };
 
   registerErrorHandlers(app);
+  // PostgreSQL: other servers' commits are looked for before each request reads
+  app.addHook('onRequest', (_req, _reply, done) => {
+    const looking = refreshReadCache(db);
+    if (!looking) return done();
+    looking.then(() => done(), done);
+  });
   await registerConnectionLimits(app, settings);
   await registerCors(app, settings);
   registerSecurityHeaders(app);

@@ -16,7 +16,7 @@ if (problems.length > 0) {
   for (const line of problems) console.error(line);
   process.exit(1);
 }
-const db = openDatabase(settings.dataDir);
+const db = openDatabase(settings.databaseUrl || settings.dataDir);
 await migrateToLatest(db);
 await sealClearCardNumbers(db, cardCipher(settings));
 await seedDemo(db, settings);

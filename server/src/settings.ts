@@ -21,6 +21,8 @@ export interface Settings {
   filesDir: string;
   /** The Redis several servers share their limits and lock-outs through; empty: each keeps its own in memory. */
   redisUrl: string;
+  /** `postgres://…` puts the mall on that PostgreSQL database; empty: SQLite under dataDir. */
+  databaseUrl: string;
   /** The built app (absolute). */
   appDist: string;
   /** The built operator's console (absolute). */
@@ -150,6 +152,12 @@ type Env = Record<string, string | undefined>;
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+function databaseUrl(env: Env): string {
+  const url = text(env, 'DATABASE_URL', '');
+  if (url !== '' && !/^postgres(ql)?:\/\//i.test(url)) throw new Error('Setting DATABASE_URL must be a postgres:// address, or empty for SQLite');
+  return url;
+}
+
 function text(env: Env, name: string, fallback: string): string {
   const v = env[name];
   return v === undefined || v === '' ? fallback : v;
@@ -261,6 +269,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
     filesDir: path.resolve(text(env, 'FILES_DIR', text(env, 'DATA_DIR', './data'))),
     redisUrl: text(env, 'REDIS_URL', ''),
+    databaseUrl: databaseUrl(env),
     // A given APP_DIST is taken from the working directory like DATA_DIR; the default sits beside server/.
     appDist: env.APP_DIST ? path.resolve(env.APP_DIST) : path.resolve(serverRoot, '../app/dist'),
     adminDist: env.ADMIN_DIST ? path.resolve(env.ADMIN_DIST) : path.resolve(serverRoot, '../admin/dist'),

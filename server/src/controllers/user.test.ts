@@ -15,8 +15,8 @@ describe('user/index', () => {
     await t.db.updateTable('members').set({ money: 1999, score: 1250, frozen_score: 5, coin: 100000, bonus: 0 }).execute();
     const reply = await call(t.app, 'user/index', { token }, token);
     expect(reply.code).toBe(0);
-    const member = await t.db.selectFrom('members').selectAll().executeTakeFirstOrThrow();
-    const address = await t.db.selectFrom('addresses').selectAll().executeTakeFirstOrThrow();
+    const member = await t.db.selectFrom('members').selectAll().where('phone', '=', '13900000001').executeTakeFirstOrThrow();
+    const address = await t.db.selectFrom('addresses').selectAll().where('member_id', '=', member.id).executeTakeFirstOrThrow();
     expect(reply.data).toEqual({
       user: { id: member.id, phone: '13900000001' },
       userInfo: {

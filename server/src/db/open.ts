@@ -2,15 +2,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely';
+import { isPostgresUrl } from './dialect.ts';
+import { openPostgres } from './openPostgres.ts';
 import { attachReadCache, ReadCache } from './readCache.ts';
 import type { Database } from './schema.ts';
+import { SqliteChanges } from './sqliteChanges.ts';
 
 export const MEMORY = ':memory:';
 
 const BUSY_TIMEOUT_MS = 5000;
 
-/** Opens `DATA_DIR/mall.sqlite` (made for the owner only) (or an in-memory database when given ":memory:"). */
+/**
+ * Opens the PostgreSQL database of a `postgres://` address (DATABASE_URL), else
+ * `DATA_DIR/mall.sqlite` (made for the owner only) (or an in-memory database when given ":memory:").
+ */
 export function openDatabase(dataDirOrMemory: string): Kysely<Database> {
+  if (isPostgresUrl(dataDirOrMemory)) return openPostgres(dataDirOrMemory);
   let file = MEMORY;
   if (dataDirOrMemory !== MEMORY) {
     // The database holds every member's record: made readable by the owner only. SQLite gives
@@ -26,7 +33,7 @@ export function openDatabase(dataDirOrMemory: string): Kysely<Database> {
   // how long a write waits for another process's (the operator command's) write to finish
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   sqlite.pragma('secure_delete = ON'); // what is deleted (ended sessions' hashes) is overwritten, not left in free pages
-  const reads = new ReadCache(sqlite);
+  const reads = new ReadCache(new SqliteChanges(sqlite));
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite, reads) }) });
   attachReadCache(db, reads);
   return db;
@@ -69,11 +76,11 @@ function withStatementCache(sqlite: BetterSqlite3.Database, reads: ReadCache) {
     prepare(sql: string): BetterSqlite3.Statement {
       const cached = cache.get(sql);
       if (cached && !cached.busy) {
-        reads.noteStatement(cached);
+        noteStatement(reads, cached);
         return cached;
       }
       const statement = sqlite.prepare(sql);
-      reads.noteStatement(statement);
+      noteStatement(reads, statement);
       if (!cached) {
         if (cache.size >= CACHED_STATEMENTS) cache.delete(cache.keys().next().value!);
         cache.set(sql, statement);
@@ -81,4 +88,9 @@ function withStatementCache(sqlite: BetterSqlite3.Database, reads: ReadCache) {
       return statement;
     },
   };
+}
+
+/** Every statement that is not a read counts as a write, before it runs. */
+function noteStatement(reads: ReadCache, statement: BetterSqlite3.Statement): void {
+  if (!statement.readonly) reads.noteWrite();
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { isUniqueViolation } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { moveBalance } from './ledger.ts';
 import { mallDay } from './mallDay.ts';
@@ -40,9 +41,6 @@ export async function checkedInToday(db: Kysely<Database>, memberId: number, now
 }
 
 export type CheckinOutcome = { done: true; released: number } | { done: false };
-
-const isUniqueViolation = (err: unknown) =>
-  typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 /**
  * Checks the member in for today and releases the day's share of the frozen red packets into

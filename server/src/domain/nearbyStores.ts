@@ -1,12 +1,14 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
+import { nearestInPostgres } from './nearbyPostgres.ts';
 import { boxesAround, distanceText, EARTH_RADIUS_M, type Box, type LatLng } from './geo.ts';
 
 /*
  * The nearby store list: approved, open stores ranked by great-circle distance. The SQLite
  * R*Tree "offline_stores_area" narrows the search to a box around the member; the box grows
  * until it holds enough stores inside its circle, so every store outside is farther than every
- * store kept. This is the one module with R*Tree SQL: another database puts its own index here.
+ * store kept. This is the one module with R*Tree SQL; nearbyPostgres.ts is PostgreSQL's search.
  */
 
 /** Stores in one list: the page has no paging. */
@@ -38,6 +40,7 @@ const R = EARTH_RADIUS_M;
  * (haversine, the same formula as geo.ts) so only those few rows come back.
  */
 async function nearestIn(db: Kysely<Database>, centre: LatLng, box: Box, radiusM: number, limit: number): Promise<Candidate[]> {
+  if (isPostgres(db)) return nearestInPostgres(db, centre, box, radiusM, limit);
   const lat = centre.latitude;
   const lng = centre.longitude;
   const r = await sql<Candidate>`

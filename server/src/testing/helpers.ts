@@ -6,8 +6,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
 import { buildApp } from '../app.ts';
-import { migrateToLatest } from '../db/migrate.ts';
-import { MEMORY, openDatabase } from '../db/open.ts';
 import type { Database } from '../db/schema.ts';
 import type { Drivers } from '../domain/drivers.ts';
 import { createGoods } from '../domain/catalogue/create.ts';
@@ -22,6 +20,7 @@ import type { Controller } from '../api/action.ts';
 import type { Reply } from '../api/envelope.ts';
 import { md5 } from '../domain/md5.ts';
 import { TEST_HASH_COST } from './hashCost.ts';
+import { closeTestDatabase, openTestDatabase } from './testDatabase.ts';
 
 export { md5 };
 
@@ -116,8 +115,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     logRequests: options.logs ?? false,
     ...options.settings,
   };
-  const db = options.db ?? openDatabase(MEMORY);
-  if (!options.db) await migrateToLatest(db);
+  const db = options.db ?? (await openTestDatabase());
   let t = T0.getTime();
   const clock: TestClock = { now: () => new Date(t), advance: (ms) => void (t += ms) };
   if (options.seed) await seedDemo(db, settings, clock.now());
@@ -174,7 +172,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     },
     async close() {
       await app.close();
-      if (!options.db) await db.destroy();
+      if (!options.db) await closeTestDatabase(db);
       if (ownDir) fs.rmSync(ownDir, { recursive: true, force: true });
     },
   };

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect.ts';
 
 // Frozen once landed: later changes go into a new numbered file.
 // The catalogue: goods with their SKUs, pictures and descriptions, the member products
@@ -83,6 +84,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addUniqueConstraint('cart_lines_member_sku', ['member_id', 'sku_id'])
     .execute();
 
+  if (isPostgres(db)) {
+    // Title search: a trigram index (pg_trgm), so that any three characters of a title find it
+    await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+    await sql`CREATE INDEX goods_title_trgm ON goods USING gin (lower(title) gin_trgm_ops)`.execute(db);
+    return;
+  }
   // Title search: SQLite's full-text index with the trigram tokenizer, so that any three
   // characters of a title (Chinese included) find it. Kept in step with goods by triggers.
   await sql`CREATE VIRTUAL TABLE goods_fts USING fts5(title, content='goods', content_rowid='id', tokenize='trigram')`.execute(db);

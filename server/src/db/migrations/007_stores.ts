@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect.ts';
 
 // Frozen once landed: later changes go into a new numbered file.
 export async function up(db: Kysely<any>): Promise<void> {
@@ -6,25 +7,15 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('offline_stores').addColumn('approved', 'integer', (c) => c.notNull().defaultTo(1)).execute();
   await db.schema.alterTable('offline_stores').addColumn('is_open', 'integer', (c) => c.notNull().defaultTo(1)).execute();
 
-  // The stores' positions in an R*Tree, so the nearby list narrows by area before it measures.
-  // A point is a box of no size; the exact position and whether the store is listed (approved
-  // and open) ride along as auxiliary columns, so the search never leaves the index.
-  // Kept in step with offline_stores by the triggers below.
-  await sql`CREATE VIRTUAL TABLE offline_stores_area USING rtree(id, min_lat, max_lat, min_lng, max_lng, +latitude, +longitude, +listed)`.execute(db);
-  await sql`INSERT INTO offline_stores_area (id, min_lat, max_lat, min_lng, max_lng, latitude, longitude, listed)
-    SELECT id, latitude, latitude, longitude, longitude, latitude, longitude, approved = 1 AND is_open = 1 FROM offline_stores`.execute(db);
-  await sql`CREATE TRIGGER offline_stores_area_insert AFTER INSERT ON offline_stores BEGIN
-    INSERT INTO offline_stores_area (id, min_lat, max_lat, min_lng, max_lng, latitude, longitude, listed)
-    VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude, NEW.latitude, NEW.longitude, NEW.approved = 1 AND NEW.is_open = 1);
-  END`.execute(db);
-  await sql`CREATE TRIGGER offline_stores_area_update AFTER UPDATE OF latitude, longitude, approved, is_open ON offline_stores BEGIN
-    UPDATE offline_stores_area SET min_lat = NEW.latitude, max_lat = NEW.latitude, min_lng = NEW.longitude, max_lng = NEW.longitude,
-      latitude = NEW.latitude, longitude = NEW.longitude, listed = NEW.approved = 1 AND NEW.is_open = 1
-    WHERE id = NEW.id;
-  END`.execute(db);
-  await sql`CREATE TRIGGER offline_stores_area_delete AFTER DELETE ON offline_stores BEGIN
-    DELETE FROM offline_stores_area WHERE id = OLD.id;
-  END`.execute(db);
+  if (isPostgres(db)) {
+    // The listed stores' positions in a spatial index (earthdistance over cube), so the nearby
+    // list narrows by distance before it measures.
+    await sql`CREATE EXTENSION IF NOT EXISTS cube`.execute(db);
+    await sql`CREATE EXTENSION IF NOT EXISTS earthdistance`.execute(db);
+    await sql`CREATE INDEX offline_stores_earth ON offline_stores USING gist (ll_to_earth(latitude, longitude)) WHERE approved = 1 AND is_open = 1`.execute(db);
+  } else {
+    await areaIndexSqlite(db);
+  }
 
   // A payment to a store: balance payments are paid when made; WeChat ones wait for the notification.
   await db.schema
@@ -49,4 +40,26 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('store_orders_merchant').on('store_orders').columns(['merchant_id', 'id']).execute();
   await db.schema.createIndex('store_orders_buyer').on('store_orders').columns(['buyer_id', 'id']).execute();
+}
+
+async function areaIndexSqlite(db: Kysely<any>): Promise<void> {
+  // The stores' positions in an R*Tree, so the nearby list narrows by area before it measures.
+  // A point is a box of no size; the exact position and whether the store is listed (approved
+  // and open) ride along as auxiliary columns, so the search never leaves the index.
+  // Kept in step with offline_stores by the triggers below.
+  await sql`CREATE VIRTUAL TABLE offline_stores_area USING rtree(id, min_lat, max_lat, min_lng, max_lng, +latitude, +longitude, +listed)`.execute(db);
+  await sql`INSERT INTO offline_stores_area (id, min_lat, max_lat, min_lng, max_lng, latitude, longitude, listed)
+    SELECT id, latitude, latitude, longitude, longitude, latitude, longitude, approved = 1 AND is_open = 1 FROM offline_stores`.execute(db);
+  await sql`CREATE TRIGGER offline_stores_area_insert AFTER INSERT ON offline_stores BEGIN
+    INSERT INTO offline_stores_area (id, min_lat, max_lat, min_lng, max_lng, latitude, longitude, listed)
+    VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude, NEW.latitude, NEW.longitude, NEW.approved = 1 AND NEW.is_open = 1);
+  END`.execute(db);
+  await sql`CREATE TRIGGER offline_stores_area_update AFTER UPDATE OF latitude, longitude, approved, is_open ON offline_stores BEGIN
+    UPDATE offline_stores_area SET min_lat = NEW.latitude, max_lat = NEW.latitude, min_lng = NEW.longitude, max_lng = NEW.longitude,
+      latitude = NEW.latitude, longitude = NEW.longitude, listed = NEW.approved = 1 AND NEW.is_open = 1
+    WHERE id = NEW.id;
+  END`.execute(db);
+  await sql`CREATE TRIGGER offline_stores_area_delete AFTER DELETE ON offline_stores BEGIN
+    DELETE FROM offline_stores_area WHERE id = OLD.id;
+  END`.execute(db);
 }

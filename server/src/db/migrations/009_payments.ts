@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect.ts';
 
 // Frozen once landed: later changes go into a new numbered file.
 //
@@ -6,6 +7,7 @@ import { sql, type Kysely } from 'kysely';
 // exactly one order of either kind. Store payments kept their prepay id on the order itself; it
 // moves here, and store_orders is rebuilt without it (SQLite cannot drop a unique column).
 export async function up(db: Kysely<any>): Promise<void> {
+  if (isPostgres(db)) return movePaymentsPostgres(db);
   await sql`CREATE TABLE store_orders_next (
     id integer PRIMARY KEY AUTOINCREMENT,
     store_id integer NOT NULL REFERENCES offline_stores (id),
@@ -48,4 +50,15 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`ALTER TABLE wechat_payments_next RENAME TO wechat_payments`.execute(db);
   await db.schema.createIndex('store_orders_merchant').on('store_orders').columns(['merchant_id', 'id']).execute();
   await db.schema.createIndex('store_orders_buyer').on('store_orders').columns(['buyer_id', 'id']).execute();
+}
+
+/** PostgreSQL drops a column in place: the same move without the rebuild. */
+async function movePaymentsPostgres(db: Kysely<any>): Promise<void> {
+  await sql`ALTER TABLE wechat_payments ALTER COLUMN order_id DROP NOT NULL`.execute(db);
+  await sql`ALTER TABLE wechat_payments ADD COLUMN store_order_id bigint UNIQUE REFERENCES store_orders (id)`.execute(db);
+  await sql`INSERT INTO wechat_payments (order_id, store_order_id, prepay_id, openid, amount, status, created_at, paid_at)
+    SELECT NULL, id, prepay_id, '', amount, CASE WHEN status = 'paid' THEN 'paid' ELSE 'pending' END, created_at, paid_at
+    FROM store_orders WHERE prepay_id IS NOT NULL ORDER BY id`.execute(db);
+  await sql`ALTER TABLE wechat_payments ADD CONSTRAINT wechat_payments_one_order CHECK ((order_id IS NULL) <> (store_order_id IS NULL))`.execute(db);
+  await sql`ALTER TABLE store_orders DROP COLUMN prepay_id`.execute(db);
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect.ts';
 
 // Frozen once landed: later changes go into a new numbered file.
 export async function up(db: Kysely<any>): Promise<void> {
@@ -8,6 +9,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('uploads_member_time').on('uploads').columns(['member_id', 'created_at']).execute();
   await db.schema.createIndex('uploads_time').on('uploads').columns(['created_at']).execute();
   // head pictures stored before they were kept track of
+  if (isPostgres(db)) {
+    await sql`INSERT INTO uploads (member_id, url, created_at)
+      SELECT id, headimgurl, updated_at FROM members WHERE headimgurl LIKE '/uploads/head/%' ON CONFLICT DO NOTHING`.execute(db);
+    return;
+  }
   await sql`INSERT OR IGNORE INTO uploads (member_id, url, created_at)
     SELECT id, headimgurl, updated_at FROM members WHERE headimgurl LIKE '/uploads/head/%'`.execute(db);
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect.ts';
 
 // Frozen once landed: later changes go into a new numbered file.
 export async function up(db: Kysely<any>): Promise<void> {
@@ -45,8 +46,17 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('audit_log_operator').on('audit_log').columns(['operator_id', 'id']).execute();
   await db.schema.createIndex('audit_log_target').on('audit_log').columns(['target', 'id']).execute();
-  await sql`CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit log rows are never changed'); END`.execute(db);
-  await sql`CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit log rows are never removed'); END`.execute(db);
+  if (isPostgres(db)) {
+    await sql`CREATE FUNCTION audit_log_unchanged() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'UPDATE' THEN RAISE EXCEPTION 'audit log rows are never changed'; END IF;
+        RAISE EXCEPTION 'audit log rows are never removed';
+      END $$`.execute(db);
+    await sql`CREATE TRIGGER audit_log_unchanged BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_unchanged()`.execute(db);
+  } else {
+    await sql`CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit log rows are never changed'); END`.execute(db);
+    await sql`CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit log rows are never removed'); END`.execute(db);
+  }
 
   // A frozen member holds no session and moves nothing.
   await db.schema.alterTable('members').addColumn('frozen', 'integer', (c) => c.notNull().defaultTo(0)).execute();

@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import type { Outcome } from '../services.ts';
 import { entriesOf, type GoodsEntry } from './entries.ts';
-import { searchGoodsIds } from './searchSqlite.ts';
+import { isPostgres } from '../../db/dialect.ts';
+import { searchGoodsIds as searchPostgres } from './searchPostgres.ts';
+import { searchGoodsIds as searchSqlite } from './searchSqlite.ts';
 import { noteSearch } from './searchTerms.ts';
 
 export const SEARCH_PAGE_SIZE = 20;
@@ -35,7 +37,7 @@ export async function searchGoods(db: Kysely<Database>, kw: string, page: number
   if (text === '') return { ok: false, msg: MSG_EMPTY_SEARCH };
   if ([...text].length > SEARCH_MAX_CHARS) return { ok: false, msg: MSG_LONG_SEARCH };
   const terms = [...new Set(text.split(' '))];
-  const ids = await searchGoodsIds(db, terms, SEARCH_PAGE_SIZE + 1, (page - 1) * SEARCH_PAGE_SIZE);
+  const ids = await (isPostgres(db) ? searchPostgres : searchSqlite)(db, terms, SEARCH_PAGE_SIZE + 1, (page - 1) * SEARCH_PAGE_SIZE);
   const list = await entriesOf(db, ids.slice(0, SEARCH_PAGE_SIZE));
   if (page === 1 && list.length > 0) noteSearch(db, memberId, text);
   return { ok: true, page: { kw: text, page, list, more: ids.length > SEARCH_PAGE_SIZE } };

@@ -3,7 +3,7 @@ import type { Database } from '../../db/schema.ts';
 
 /*
  * Title search in SQLite: the FTS5 index goods_fts with the trigram tokenizer (migration 002).
- * Everything here speaks SQLite only; a PostgreSQL version (pg_trgm) would sit beside it.
+ * Everything here speaks SQLite only; searchPostgres.ts is the PostgreSQL version.
  */
 
 /** The trigram index only knows sequences of three characters; shorter terms are scanned. */

@@ -17,11 +17,14 @@ export function dayStart(day: string, plusDays = 0): string {
   return new Date(Date.parse(`${day}T00:00:00+08:00`) + plusDays * 86_400_000).toISOString();
 }
 
-/** `column LIKE` the text, its own % and _ taken as they are: anywhere in it, or at its start. */
+/**
+ * `column LIKE` the text, its own % and _ taken as they are: anywhere in it, or at its start.
+ * Latin letters match either case, as SQLite's LIKE does, in PostgreSQL too (lowered on both sides).
+ */
 export function likeText(column: string, text: string, where: 'contains' | 'starts'): RawBuilder<boolean> {
   const escaped = text.replace(/[\\%_]/g, (c) => `\\${c}`);
   const pattern = where === 'contains' ? `%${escaped}%` : `${escaped}%`;
-  return sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
+  return sql<boolean>`lower(${sql.ref(column)}) LIKE lower(${pattern}) ESCAPE '\\'`;
 }
 
 /** The count of a filtered query and one page of it, read side by side. */

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
+import { chinaDaySql } from './chinaDaySql.ts';
 import { centsToText } from '../money.ts';
 import { dayStart } from './lists.ts';
 
@@ -28,10 +29,10 @@ export async function overview(db: Kysely<Database>, now: Date) {
     count('merchant_applications', 'pending'),
     // sold orders by day of the mall, from the first of the 30 days
     sql<{ day: string; orders: number; amount: number }>`
-      SELECT substr(strftime('%Y-%m-%dT%H:%M:%fZ', created_at, '+8 hours'), 1, 10) AS day, COUNT(*) AS orders, COALESCE(SUM(total), 0) AS amount
+      SELECT ${chinaDaySql(db, 'created_at')} AS day, COUNT(*) AS orders, COALESCE(SUM(total), 0) AS amount
       FROM orders WHERE created_at >= ${dayStart(first)} AND status IN (${sql.join([...SOLD])}) GROUP BY day`.execute(db),
     sql<{ day: string; n: number }>`
-      SELECT substr(strftime('%Y-%m-%dT%H:%M:%fZ', created_at, '+8 hours'), 1, 10) AS day, COUNT(*) AS n
+      SELECT ${chinaDaySql(db, 'created_at')} AS day, COUNT(*) AS n
       FROM members WHERE created_at >= ${dayStart(first)} GROUP BY day`.execute(db),
   ]);
   const byDay = new Map(days.rows.map((r) => [r.day, r]));

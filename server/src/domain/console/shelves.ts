@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
+import { chinaDaySql } from './chinaDaySql.ts';
 import { LOCKED_PRICE } from '../buying.ts';
 import { sanitiseHtml } from '../catalogue/sanitise.ts';
 import { centsToText, parseAmount } from '../money.ts';
@@ -207,7 +208,7 @@ const SOLD = sql`('paid', 'shipped', 'completed')`;
 
 export async function goodsOverview(db: Kysely<Database>, lowStockLimit: number, now: Date) {
   const since = new Date(Date.parse(`${chinaDay(now, -29)}T00:00:00+08:00`)).toISOString();
-  const day = (column: string) => sql<string>`substr(strftime('%Y-%m-%dT%H:%M:%fZ', ${sql.ref(column)}, '+8 hours'), 1, 10)`;
+  const day = (column: string) => chinaDaySql(db, column);
   const [best, low, orders, store] = await Promise.all([
     sql<{ id: number; title: string; sales: number; amount: number }>`
       SELECT g.id, g.title, SUM(og.num) AS sales, SUM(og.num * og.price) AS amount
