@@ -62,7 +62,7 @@ describe.skipIf(!onPostgres)('SQLite and PostgreSQL answer alike', () => {
 
   test.each(['大米', '有机大米', '有机 大米', 'rice', '铁观音', '红', '米', 'ab%', '%', '不存在的东西'])('the search "%s" finds the same goods in the same order', async (kw) => {
     const titles = async (db: Kysely<Database>) => {
-      const found = await searchGoods(db, kw, 1);
+      const found = await searchGoods(db, kw, 1, 1);
       if (!found.ok) throw new Error(found.msg);
       return found.page.list.map((g) => g.goods.title);
     };
