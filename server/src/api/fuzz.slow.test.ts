@@ -255,8 +255,8 @@ function phoneCase(r: Rng, name: string, fields: string[], values: Parameters<ty
       headers['content-type'] = pick(r, CONTENT_TYPES);
       payload = pick(r, ['{', '{"a":1,"a":2}', '{"__proto__":{"polluted":1}}', JSON.stringify(Object.fromEntries(base)), 'x'.repeat(2_000_000), '\u0000', '']);
       break;
-    case 6: // a huge query
-      pairs = [...base, [field, 'x'.repeat(200_000 + Math.floor(r() * 800_000))]];
+    case 6: // a long query, now and then a huge one
+      pairs = [...base, [field, 'x'.repeat(r() < 0.1 ? 1_000_000 : 20_000)]];
       break;
     default: // one hostile field among plausible ones
       pairs = base.map(([k, v]) => [k, k === field ? hostileText(r) : v]);

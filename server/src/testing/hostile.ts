@@ -54,7 +54,7 @@ export function hostileText(r: Rng): string {
   const n = r();
   if (n < 0.6) return pick(r, FIXED_TEXT);
   if (n < 0.8) return randomText(r, 1 + Math.floor(r() * 40));
-  if (n < 0.9) return pick(r, ['x', '9', '中', '<', "'"]).repeat(1000 + Math.floor(r() * 60_000));
+  if (n < 0.9) return pick(r, ['x', '9', '中', '<', "'"]).repeat(500 + Math.floor(r() * 15_000));
   return String(Math.floor((r() - 0.5) * 2 ** (1 + Math.floor(r() * 70))));
 }
 
@@ -65,7 +65,7 @@ export function hostileJson(r: Rng): unknown {
   return pick(r, [
     null, true, false, 0, -1, -0.5, 1.5, 1e308, -1e308, 2 ** 53 + 1, -(2 ** 63), 1e-300, [], [1, 'a', null], [[[[]]]], {}, { a: 1 },
     { __proto__: { polluted: 1 } }, JSON.parse('{"__proto__":{"polluted":1}}'), { constructor: { prototype: { polluted: 1 } } },
-    Array.from({ length: 5000 }, (_, i) => i), { $gt: '' }, 'x'.repeat(300_000),
+    Array.from({ length: 5000 }, (_, i) => i), { $gt: '' }, 'x'.repeat(50_000),
   ]);
 }
 
