@@ -111,23 +111,26 @@ export interface Answer {
 /** Requests over kept-alive connections. */
 export function httpClient(base: URL, maxSockets = 256) {
   const agent = new Agent({ keepAlive: true, maxSockets });
-  return {
-    send(method: string, path: string, headers: Record<string, string> = {}, body?: string): Promise<Answer> {
-      const started = performance.now();
-      return new Promise((resolve, reject) => {
-        const req = request({ host: base.hostname, port: base.port, path, method, agent, headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' } }, (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (c) => (text += c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, body: text, setCookie: String(res.headers['set-cookie'] ?? '') }));
-          res.on('error', reject);
-        });
-        req.on('error', reject);
-        req.end(body);
+  function send(method: string, path: string, headers: Record<string, string> = {}, body?: string, retried = false): Promise<Answer> {
+    const started = performance.now();
+    return new Promise((resolve, reject) => {
+      const req = request({ host: base.hostname, port: base.port, path, method, agent, headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, body: text, setCookie: String(res.headers['set-cookie'] ?? '') }));
+        res.on('error', reject);
       });
-    },
-    close: () => agent.destroy(),
-  };
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        // a kept-alive connection the server closed as idle just as it was taken: the request
+        // never reached it, so it is sent once more on a fresh one
+        if (req.reusedSocket && err.code === 'ECONNRESET' && !retried) send(method, path, headers, body, true).then(resolve, reject);
+        else reject(err);
+      });
+      req.end(body);
+    });
+  }
+  return { send: (method: string, path: string, headers?: Record<string, string>, body?: string) => send(method, path, headers, body), close: () => agent.destroy() };
 }
 
 type Client = ReturnType<typeof httpClient>;

@@ -1,5 +1,7 @@
+import type { FastifyInstance } from 'fastify';
+
 /*
- * Hostile inputs for the fuzz test, drawn from a seeded stream so a failing case can be made
+ * Hostile inputs for the fuzz tests (of the phone actions and of the console routes), drawn from a seeded stream so a failing case can be made
  * again from its seed. Each field is given a plausible value by its name or its schema first, so
  * that one hostile field at a time reaches past the checks of the others.
  */
@@ -122,3 +124,89 @@ export function plausibleJson(schema: JsonSchema | undefined, r: Rng): unknown {
       return 'x';
   }
 }
+
+export const FUZZ_CASES = Number(process.env.FUZZ_CASES ?? 1000);
+export const FUZZ_SEED = Number(process.env.FUZZ_SEED ?? Date.now() % 2 ** 31);
+/** Limits meant for one stranger's address, lifted: the fuzz comes from one. */
+export const FUZZ_SETTINGS = {
+  lookupsPerAddressHourly: 1_000_000_000,
+  loginFailuresPerAddress: 1_000_000_000,
+  smsPerIpHourly: 1_000_000,
+  storeListPerAddressMinute: 1_000_000_000,
+  uploadsPerAddressHourly: 1_000_000_000,
+  transferLookupsPerMemberHourly: 1_000_000,
+};
+export const STACK = /\n\s+at |node_modules|\.[cm]?[jt]s:\d+:\d+|\bError: /;
+
+/** Percent-encodes text, lone surrogates included (as the bytes a careless client would send). */
+export function enc(s: string): string {
+  try {
+    return encodeURIComponent(s);
+  } catch {
+    return s.replace(/[\ud800-\udfff]/g, 'X').split('').map((c) => (c === 'X' ? '%ED%A0%80' : encodeURIComponent(c))).join('');
+  }
+}
+
+export const qs = (pairs: Array<[string, string]>) => pairs.map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&');
+
+export interface Sent {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  payload?: string;
+  /** sent with the good session: a refusal of the session means it was ended by an earlier case */
+  signedIn: boolean;
+}
+
+export interface Answer {
+  status: number;
+  type: string;
+  body: string;
+}
+
+function describeCase(s: Sent): string {
+  const cut = (x: string) => (x.length > 300 ? `${x.slice(0, 300)}… (${x.length} chars)` : x);
+  return `${s.method} ${cut(s.url)} ${cut(JSON.stringify(s.headers))} ${cut(s.payload ?? '')} (FUZZ_SEED=${FUZZ_SEED})`;
+}
+
+
+/** Sends a case; null when it is a request no HTTP client could send (light-my-request refuses it first). */
+export async function inject(app: FastifyInstance, s: Sent): Promise<Answer | null> {
+  try {
+    const res = await app.inject({ method: s.method as 'GET', url: s.url, headers: s.headers, ...(s.payload !== undefined ? { payload: s.payload } : {}) });
+    return { status: res.statusCode, type: String(res.headers['content-type'] ?? ''), body: res.body };
+  } catch (err) {
+    if (err instanceof TypeError && /header|Invalid character/i.test(err.message)) return null;
+    throw err;
+  }
+}
+
+/** A number from a name, so each action or route has a stream of its own. */
+export function hash(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  return h;
+}
+
+export function parsed(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the first few faults of a run, each with the case that made it. */
+export function faultList() {
+  const faults: string[] = [];
+  return {
+    faults,
+    note(fault: string | null, s: Sent, a: Answer) {
+      if (fault && faults.length < 5) faults.push(`${fault}: ${describeCase(s)} → ${a.status} ${a.body.slice(0, 200)}`);
+    },
+  };
+}
+
+export const CONTENT_TYPES = ['application/json', 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data', 'multipart/form-data; boundary=x', 'application/json; charset=latin1', 'application/xml', '*/*', 'application/json, text/html', ''];
+
