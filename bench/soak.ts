@@ -2,7 +2,7 @@
 // purchases, withdrawals, conversions, transfers, store payments, the console's lists) at half the
 // server's capacity, measured first, for SOAK_MINUTES (30 by default; 60 on request). Every minute:
 // the server's RSS and the p99. PASS when RSS does not grow over 10 % from the end of the warm-up
-// (the 10th minute, or a third of a shorter run) to the last minute, no minute's p99 is above
+// (the 10th minute, or a third of a shorter run but at least the 2nd) to the last minute, no minute's p99 is above
 // twice the median minute's (plus 5 ms, for the noise of a shared machine), no reply is a 5xx or
 // lost, and afterwards the ledger equals the balances with every acknowledged movement in place.
 import { readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,7 +17,8 @@ import { httpClient, journeys, prepareMall, signIn, startMall, stopMall, traffic
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 30);
 const CALIBRATE_S = Number(process.env.SOAK_CALIBRATE_SECONDS ?? 10);
 const CLIENTS = 32;
-const WARM_UP = Math.min(10, Math.max(1, Math.floor(MINUTES / 3)));
+// the calibration's burst leaves garbage the first minute still holds: never fewer than 2
+const WARM_UP = Math.min(10, MINUTES, Math.max(2, Math.floor(MINUTES / 3)));
 
 function rssMb(pid: number): number {
   const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
