@@ -34,6 +34,17 @@ interface Minute {
   serverErrors: number;
   failed: number;
   rssMb: number;
+  /** the step whose p99 was the highest this minute, with it */
+  slowest: string;
+}
+
+function slowestStep(bySteps: Map<string, number[]>): string {
+  let worst = { name: '', p99: -1 };
+  for (const [name, l] of bySteps) {
+    const p99 = percentile(l.sort((a, b) => a - b), 99);
+    if (p99 > worst.p99) worst = { name, p99 };
+  }
+  return `${worst.name} (p99 ${worst.p99.toFixed(1)} ms)`;
 }
 
 async function main(): Promise<void> {
@@ -64,7 +75,7 @@ async function main(): Promise<void> {
     console.log(`capacity ${Math.round(capacity)} steps/s; soaking at ${Math.round(rate)}/s for ${MINUTES} min (warm-up ${WARM_UP} min)`);
 
     const minutes: Minute[] = [];
-    let bucket = { latencies: [] as number[], serverErrors: 0, failed: 0 };
+    let bucket = { latencies: [] as number[], bySteps: new Map<string, number[]>(), serverErrors: 0, failed: 0 };
     const started = performance.now();
     const inFlight = new Set<Promise<void>>();
     let nextMinute = 1;
@@ -81,10 +92,11 @@ async function main(): Promise<void> {
           serverErrors: bucket.serverErrors,
           failed: bucket.failed,
           rssMb: rssMb(pid),
+          slowest: slowestStep(bucket.bySteps),
         };
         minutes.push(m);
-        console.log(`minute ${m.minute}: ${m.requests} steps, p50 ${m.p50Ms} ms, p99 ${m.p99Ms} ms, 5xx ${m.serverErrors}, failed ${m.failed}, RSS ${m.rssMb} MB`);
-        bucket = { latencies: [], serverErrors: 0, failed: 0 };
+        console.log(`minute ${m.minute}: ${m.requests} steps, p50 ${m.p50Ms} ms, p99 ${m.p99Ms} ms, 5xx ${m.serverErrors}, failed ${m.failed}, RSS ${m.rssMb} MB, slowest ${m.slowest}`);
+        bucket = { latencies: [], bySteps: new Map(), serverErrors: 0, failed: 0 };
         if (++nextMinute > MINUTES) break;
       }
       const wait = due - performance.now();
@@ -93,6 +105,9 @@ async function main(): Promise<void> {
       const p: Promise<void> = mix.next().then(
         (step) => {
           into.latencies.push(step.ms);
+          const ofStep = into.bySteps.get(step.step) ?? [];
+          if (!ofStep.length) into.bySteps.set(step.step, ofStep);
+          ofStep.push(step.ms);
           if (step.status >= 500) into.serverErrors++;
           if (step.moved) acknowledged.push(step.moved);
         },
@@ -137,14 +152,14 @@ async function main(): Promise<void> {
 }
 
 function markdown(r: { pass: boolean; minutes: number; ratePerSecond: number; capacityPerSecond: number; rssGrowth: number; medianP99Ms: number; serverErrors: number; movements: number; problems: string[]; perMinute: Minute[] }): string {
-  const rows = r.perMinute.map((m) => `| ${m.minute} | ${m.requests} | ${m.p50Ms} | ${m.p99Ms} | ${m.maxMs} | ${m.serverErrors} | ${m.failed} | ${m.rssMb} |`);
+  const rows = r.perMinute.map((m) => `| ${m.minute} | ${m.requests} | ${m.p50Ms} | ${m.p99Ms} | ${m.maxMs} | ${m.serverErrors} | ${m.failed} | ${m.rssMb} | ${m.slowest} |`);
   return [
     `# Soak: ${r.minutes} minutes at ${r.ratePerSecond} steps/s (capacity ${r.capacityPerSecond}/s) — ${r.pass ? 'PASS' : 'FAIL'}`,
     '',
     `RSS growth after the warm-up ${(r.rssGrowth * 100).toFixed(1)} %, median minute p99 ${r.medianP99Ms} ms, ${r.serverErrors} 5xx, ${r.movements} movements acknowledged, books ${r.problems.length ? r.problems.join('; ') : 'equal to the balances'}.`,
     '',
-    '| minute | steps | p50 ms | p99 ms | max ms | 5xx | lost | RSS MB |',
-    '|---|---|---|---|---|---|---|---|',
+    '| minute | steps | p50 ms | p99 ms | max ms | 5xx | lost | RSS MB | slowest step |',
+    '|---|---|---|---|---|---|---|---|---|',
     ...rows,
     '',
   ].join('\n');
