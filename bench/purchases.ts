@@ -17,6 +17,8 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { demoMember, md5, repoRoot } from '../e2e/helpers.ts';
 import { freePort } from '../scripts/lib.mjs';
+import { openDatabase } from '../server/src/db/open.ts';
+import { auditBooks } from './books.ts';
 import { percentile, timedClient } from './http.ts';
 import { waitForListening } from './listening.ts';
 import { writeResult, writeTable } from './results.ts';
@@ -125,14 +127,9 @@ function books(dataDir: string, memberId: number) {
   const db = openDb(dataDir);
   const money = (db.prepare('SELECT money FROM members WHERE id = ?').get(memberId) as { money: number }).money;
   const ledger = (db.prepare(`SELECT COALESCE(SUM(amount), 0) AS s FROM ledger WHERE member_id = ? AND account = 'money'`).get(memberId) as { s: number }).s;
-  const mismatches = (
-    db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE m.money <> COALESCE((SELECT SUM(amount) FROM ledger l WHERE l.member_id = m.id AND l.account = 'money'), 0)`).get() as { n: number }
-  ).n;
   const orders = (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ?').get(memberId) as { n: number }).n;
-  const orderIds = new Set((db.prepare('SELECT id FROM orders').all() as Array<{ id: number }>).map((r) => r.id));
-  const integrity = (db.prepare('PRAGMA integrity_check').get() as { integrity_check: string }).integrity_check;
   db.close();
-  return { money, ledger, mismatches, orders, orderIds, integrity };
+  return { money, ledger, orders };
 }
 
 
@@ -278,15 +275,13 @@ async function payTaps() {
 
 async function kills() {
   const dataDir = mkdtempSync(join(tmpdir(), 'qimora-bench-kill-'));
-  let lost = 0;
   let answered = 0;
-  let badIntegrity = 0;
-  let mismatched = 0;
+  const problems: string[] = [];
   let replayDiffers = 0;
   try {
     let server = await startServer(dataDir, LOW_COST);
     const token = await login(server.url);
-    const { memberId } = prepare(dataDir, 10_000_000_000);
+    prepare(dataDir, 10_000_000_000);
     for (let round = 0; round < KILLS; round++) {
       const ok = new Map<string, number>();
       let stop = false;
@@ -308,10 +303,9 @@ async function kills() {
       stop = true;
       await stream;
       answered += ok.size;
-      const b = books(dataDir, memberId);
-      for (const orderId of ok.values()) if (!b.orderIds.has(orderId)) lost++;
-      if (b.integrity !== 'ok') badIntegrity++;
-      if (b.mismatches !== 0 || b.money !== b.ledger) mismatched++;
+      const db = openDatabase(dataDir);
+      const found = await auditBooks(db, [...ok.values()].map((id) => ({ kind: 'order' as const, id }))).finally(() => db.destroy());
+      problems.push(...found.map((p) => `kill ${round + 1}: ${p}`));
       server = await startServer(dataDir, LOW_COST);
       // an answered request sent again is answered the same, moving nothing
       const [firstId, firstOrder] = [...ok.entries()][0] ?? [];
@@ -324,9 +318,10 @@ async function kills() {
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
-  const pass = lost === 0 && badIntegrity === 0 && mismatched === 0 && replayDiffers === 0;
-  console.log(`kill -9 ×${KILLS}: ${answered} purchases answered with code 0, ${lost} lost, integrity failures ${badIntegrity}, ledger mismatches ${mismatched}, replays differing ${replayDiffers} — ${pass ? 'PASS' : 'FAIL'}`);
-  return { kills: KILLS, answered, lost, integrityFailures: badIntegrity, ledgerMismatches: mismatched, replaysDiffering: replayDiffers, pass };
+  const pass = problems.length === 0 && replayDiffers === 0;
+  for (const p of problems) console.log(`  PROBLEM ${p}`);
+  console.log(`kill -9 ×${KILLS}: ${answered} purchases answered with code 0, ${problems.length} problems with the books (lost purchases, integrity, the ledger), replays differing ${replayDiffers} — ${pass ? 'PASS' : 'FAIL'}`);
+  return { kills: KILLS, answered, problems, replaysDiffering: replayDiffers, pass };
 }
 
 async function main(): Promise<void> {

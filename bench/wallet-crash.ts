@@ -10,11 +10,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import type { ChildProcess } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { md5 } from '../e2e/helpers.ts';
-import { freePort, signalTree, spawnServer } from '../scripts/lib.mjs';
-import { waitForListening } from './listening.ts';
+import { signalTree } from '../scripts/lib.mjs';
+import { auditBooks, type Movement } from './books.ts';
+import { startMall } from './traffic.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { openDatabase } from '../server/src/db/open.ts';
 import { createMemberProduct } from '../server/src/domain/catalogue/create.ts';
@@ -64,14 +64,6 @@ async function prepare(dataDir: string): Promise<number> {
   return product;
 }
 
-async function start(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}/`;
-  const child = spawnServer({ ...process.env, ...ENV, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), H5_URL: base, APP_DIST: join(repoRoot, 'app', 'dist') });
-  await waitForListening(child);
-  return { child, base };
-}
-
 async function call(base: string, s: Pick<Sent, 'path' | 'params' | 'token'>): Promise<Reply> {
   const res = await fetch(`${base}mob/${s.path}?${new URLSearchParams({ ...s.params, token: s.token })}`, { headers: { token: s.token } });
   return (await res.json()) as Reply;
@@ -95,23 +87,15 @@ function request(product: number, ta: string, tb: string): Sent {
   return { kind: 'purchase', path: 'product/userBuyProduct', params: { id: String(product), num: '1', payType: '1', passconf: PAY, rid: rid(), ...consignee }, token: ta };
 }
 
+const MOVED = { withdrawal: 'withdrawal', conversion: 'conversion', transfer: 'transfer', purchase: 'order' } as const;
+
 /** What must hold after a kill, read straight from the file. Answers the problems found. */
-function audit(dataDir: string, answered: Sent[], opening: number): string[] {
+async function audit(dataDir: string, answered: Sent[], opening: number): Promise<string[]> {
+  const books = openDatabase(dataDir);
+  const movements = answered.map((s): Movement => ({ kind: MOVED[s.kind], id: Number(s.kind === 'purchase' ? s.reply?.data?.order_id : s.reply?.data?.id) }));
+  const problems = await auditBooks(books, movements).finally(() => books.destroy());
   const db = new Database(join(dataDir, 'mall.sqlite'), { readonly: true });
-  const problems: string[] = [];
   try {
-    const integrity = db.pragma('integrity_check', { simple: true });
-    if (integrity !== 'ok') problems.push(`integrity_check: ${String(integrity)}`);
-    const exists = (table: string, id: unknown) => db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id) !== undefined;
-    const table = { withdrawal: 'withdrawals', conversion: 'conversions', transfer: 'transfers', purchase: 'orders' } as const;
-    for (const s of answered) {
-      const id = s.kind === 'purchase' ? s.reply?.data?.order_id : s.reply?.data?.id;
-      if (!exists(table[s.kind], id)) problems.push(`${s.kind} answered with code 0 (id ${String(id)}) is missing`);
-    }
-    for (const account of ['money', 'score', 'frozen_score', 'coin', 'bonus']) {
-      const off = db.prepare(`SELECT m.id FROM members m LEFT JOIN (SELECT member_id, SUM(amount) t FROM ledger WHERE account = ? GROUP BY member_id) l ON l.member_id = m.id WHERE m.${account} <> COALESCE(l.t, 0) OR m.${account} < 0`).all(account);
-      if (off.length) problems.push(`${account}: ledger differs or below zero for ${off.length} members`);
-    }
     const pair = db.prepare(`SELECT SUM(money + coin) s FROM members WHERE phone IN (?, ?)`).get(A, B) as { s: number };
     const left = db.prepare(`SELECT (SELECT COALESCE(SUM(w.amount), 0) FROM withdrawals w JOIN members m ON m.id = w.member_id WHERE m.phone = ? AND w.status = 'pending') + (SELECT COALESCE(SUM(o.total), 0) FROM orders o JOIN members m ON m.id = o.member_id WHERE m.phone = ? AND o.status = 'paid') s`).get(A, A) as { s: number };
     if (pair.s + left.s !== opening) problems.push(`the pair holds ${pair.s} + ${left.s} left, not ${opening}`);
@@ -141,9 +125,9 @@ async function main(): Promise<void> {
     const everOk: Sent[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const t0 = performance.now();
-      const { child, base } = await start(dataDir);
+      const { child, base: url, exited } = await startMall(dataDir, ENV);
+      const base = url.href;
       figures.restartMs.push(Math.round(performance.now() - t0));
-      const exited = new Promise((r) => child.once('exit', r));
       const [ta, tb] = [await login(base, A), await login(base, B)];
 
       // the requests answered with code 0 before this run must replay as they were, moving nothing
@@ -185,7 +169,7 @@ async function main(): Promise<void> {
       figures.answeredOk += ok.length;
       figures.lost += all.length - answered.length;
       everOk.push(...ok);
-      for (const p of audit(dataDir, everOk, opening)) figures.problems.push(`round ${round}: ${p}`);
+      for (const p of await audit(dataDir, everOk, opening)) figures.problems.push(`round ${round}: ${p}`);
       process.stdout.write(`round ${round}: ${all.length} sent, ${ok.length} moved, killed at ${Math.round(killAt)} ms\n`);
     }
     const pass = figures.problems.length === 0 && figures.replayMismatches === 0;

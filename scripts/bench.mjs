@@ -1,10 +1,12 @@
-// `npm run bench`: the bundle-size budget, the console's bundle budgets, the bytes on the wire, the nearby store list at 100,000 stores, the console's order list at 10,000 orders, the home page's render time, the discover tab's start and swipe, taps at 4× CPU (goods detail, a tab switch, a bare page), Lighthouse's mobile scores of five pages, the pages on a slow network, the home payload's answer time, balance purchases (concurrency, latency, kill -9), WeChat orders with the sandbox and the v3 driver, the wallet under kill -9 and the cold start of a fresh clone.
+// `npm run bench`: the bundle-size budget, the console's bundle budgets, the bytes on the wire, the nearby store list at 100,000 stores, the console's order list at 10,000 orders, the home page's render time, the discover tab's start and swipe, taps at 4× CPU (goods detail, a tab switch, a bare page), Lighthouse's mobile scores of five pages, the pages on a slow network, the home payload's answer time, balance purchases (concurrency, latency, kill -9), WeChat orders with the sandbox and the v3 driver, the wallet under kill -9, the mixed traffic under kill -9 ×50, the soak and the cold start of a fresh clone.
 // Results are printed and written to bench/results/. Options:
 //   --skip-cold-start (or BENCH_SKIP_COLD_START=1)   leave out the fresh-clone timing, which runs npm ci
+//   --skip-soak (or BENCH_SKIP_SOAK=1)               leave out the soak (SOAK_MINUTES, 30 by default)
 import { ensureInstalled } from './ensure.mjs';
 import { buildAdmin, buildApp, run } from './lib.mjs';
 
 const skipColdStart = process.argv.includes('--skip-cold-start') || process.env.BENCH_SKIP_COLD_START === '1';
+const skipSoak = process.argv.includes('--skip-soak') || process.env.BENCH_SKIP_SOAK === '1';
 
 ensureInstalled();
 const built = (await buildApp()) || (await buildAdmin());
@@ -44,6 +46,16 @@ if (wechatV3.code !== 0 && !failed) failed = wechatV3.code;
 
 const walletCrash = await run(process.execPath, ['--import', 'tsx', 'bench/wallet-crash.ts']);
 if (walletCrash.code !== 0 && !failed) failed = walletCrash.code;
+
+const kill9 = await run(process.execPath, ['--import', 'tsx', 'bench/kill9.ts']);
+if (kill9.code !== 0 && !failed) failed = kill9.code;
+
+if (skipSoak) {
+  console.log('soak: skipped');
+} else {
+  const soak = await run(process.execPath, ['--import', 'tsx', 'bench/soak.ts']);
+  if (soak.code !== 0 && !failed) failed = soak.code;
+}
 
 const render = await run(process.execPath, ['--import', 'tsx', 'bench/home-render.ts']);
 if (render.code !== 0 && !failed) failed = render.code;

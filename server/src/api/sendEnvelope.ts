@@ -39,9 +39,32 @@ function writeOut({ code, msg, data }: Reply): Written {
 
 // Envelopes around a kept answer of the database cache (the same goods list or member record
 // for every request until something changes) are written and compressed once, under the
-// answer's key. Bounded: the keys of answers that are gone are never asked for again.
-const writtenFor = new Map<string, Written>();
+// answer's key. A key is `<cache>.<round>:<read>`, and a cache's round moves on with every write:
+// the envelopes of an earlier round are never asked for again, so they go as soon as the round
+// moves on (kept until the count was reached, under steady writes they held 75 MB). Bounded
+// within a round too.
+const keyedByCache = new Map<string, { round: number; written: Map<string, Written> }>();
 const KEYED_KEPT = 5000;
+const CACHES_KEPT = 16;
+
+/** The envelopes kept for the key's round of its cache; null for a key of a round gone by. */
+function keptFor(key: string): Map<string, Written> | null {
+  const dot = key.indexOf('.');
+  const colon = key.indexOf(':');
+  if (dot < 0 || colon < dot) return null;
+  const cache = key.slice(0, dot);
+  const round = Number(key.slice(dot + 1, colon));
+  let kept = keyedByCache.get(cache);
+  if (!kept || kept.round < round) {
+    if (!kept && keyedByCache.size >= CACHES_KEPT) keyedByCache.delete(keyedByCache.keys().next().value!);
+    kept = { round, written: new Map() };
+    keyedByCache.set(cache, kept);
+  }
+  return kept.round === round ? kept.written : null;
+}
+
+/** How many keyed envelopes are held, over every cache. */
+export const keptEnvelopes = () => [...keyedByCache.values()].reduce((n, k) => n + k.written.size, 0);
 
 // Envelopes without data (every refusal, many confirmations) are a few messages over and over:
 // each is written once. Bounded, should a message carry something that varies.
@@ -62,11 +85,13 @@ function written(envelope: Reply): Written {
   }
   const { key } = envelope;
   if (key === undefined) return writeOut(envelope);
-  const known = writtenFor.get(key);
+  const kept = keptFor(key);
+  const known = kept?.get(key);
   if (known && known.code === code && known.msg === msg) return known;
   const fresh = writeOut(envelope);
-  if (!known && writtenFor.size >= KEYED_KEPT) writtenFor.delete(writtenFor.keys().next().value!);
-  writtenFor.set(key, fresh);
+  if (!kept) return fresh;
+  if (!known && kept.size >= KEYED_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(key, fresh);
   return fresh;
 }
 

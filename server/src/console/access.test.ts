@@ -123,6 +123,22 @@ describe('every console route', () => {
   });
 });
 
+describe('numbers the validator would let through', () => {
+  // "1e309" reads as Infinity, which passed the paging bounds and failed in the query's LIMIT
+  test.each([
+    ['orders?page=1e309', 'page'],
+    ['audit?pageSize=-Infinity', 'pageSize'],
+    ['withdrawals?pageSize=Infinity', 'pageSize'],
+    ['orders/1e400', 'id'],
+  ])('GET %s is refused, naming %s', async (path, field) => {
+    expect(await consoleCall(t.app, 'GET', path, sessions.owner)).toMatchObject({ status: 400, body: { message: `参数 ${field} 无效` } });
+  });
+
+  test('nor in a body', async () => {
+    expect(await consoleCall(t.app, 'POST', 'withdrawals/review', sessions.owner, { ids: ['1e309'], approve: true })).toMatchObject({ status: 400, body: { message: '参数 ids 无效' } });
+  });
+});
+
 describe('console sessions', () => {
   let s: TestApp;
   beforeAll(async () => {

@@ -6,7 +6,7 @@ import type { ApiDeps } from '../api/action.ts';
 import { createLimit } from '../api/limits.ts';
 import { describeError, isBusy } from '../api/route.ts';
 import { csrfFor, MSG_DISABLED, operatorLogIn, operatorView } from '../domain/console/operators.ts';
-import { ConsoleRefusal } from '../domain/console/refusal.ts';
+import { badInput, ConsoleRefusal } from '../domain/console/refusal.ts';
 import { WINDOW_MS } from '../domain/loginGuard.ts';
 import { contentRoutes } from './contentRoutes.ts';
 import { financeRoutes } from './financeRoutes.ts';
@@ -38,6 +38,17 @@ function validationMessage(err: FastifyError): string {
   return `参数 ${field || '?'} 无效`;
 }
 
+/** The name of the first number in a request's values that is not finite, or null. */
+function nonFinite(value: unknown, name = '?', depth = 0): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : name;
+  if (value === null || typeof value !== 'object' || depth > 3) return null;
+  for (const [k, v] of Object.entries(value)) {
+    const found = nonFinite(v, Array.isArray(value) ? name : k, depth + 1);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 export async function registerConsole(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   await app.register(
     async (scope) => {
@@ -59,6 +70,13 @@ export async function registerConsole(app: FastifyInstance, deps: ApiDeps): Prom
       scope.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => (body === '' ? done(null, {}) : json(req, String(body), done)));
       scope.addHook('preValidation', async (req) => {
         if (req.body === undefined && req.method !== 'GET' && req.method !== 'HEAD') req.body = {};
+      });
+
+      // The validator turns text such as "1e309" into Infinity and lets it through its bounds: such a
+      // number would reach a query's LIMIT or a sum.
+      scope.addHook('preHandler', async (req) => {
+        const field = nonFinite(req.params) ?? nonFinite(req.query) ?? nonFinite(req.body);
+        if (field !== null) throw badInput(`参数 ${field} 无效`);
       });
 
       scope.setErrorHandler((err: FastifyError, req, reply) => {
