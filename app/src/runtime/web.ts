@@ -1,8 +1,6 @@
 // The browser implementation of the runtime. This is the only place (with its lazily loaded
 // helpers beside it) that touches window, navigator, localStorage or fetch.
 import { createApp, reactive } from 'vue';
-import { showToast } from 'vant';
-import 'vant/es/toast/style/index';
 import AppRoot from './AppRoot.vue';
 import { composeRuntime, designUnit, MAX_COLUMN, STORE_PREFIX, type Platform } from './compose';
 import type { Registry, RouteRecord } from './registry';
@@ -10,6 +8,7 @@ import { createPageStack, type HistoryAdapter, type OpeningWatch, type PageStack
 import { fail, fetchFile, reason, sendRequest, sendUpload, toLocalFile } from './http';
 import { PAGE_LOAD_FAILED, type LocalFile, type OsName, type PlaceService, type Runtime, type WechatPayParams } from './types';
 import { registerServiceWorker } from './serviceWorker';
+import { drawNotice } from './notice';
 import './frame.css';
 
 /** The application object's reactions to the app starting, coming back and going away. */
@@ -29,9 +28,6 @@ export interface WebRuntime {
 
 /** The navigation bar's height in frame.css. */
 const NAVBAR_HEIGHT = 44;
-
-/** Above every dialog and sheet (Vant counts theirs up from 2000) and the scanner (3000). */
-const NOTICE_Z_INDEX = 9000;
 
 export interface WebRuntimeOptions {
   /** the places of the location picker, loaded when it first opens */
@@ -55,16 +51,9 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
   const noticeLeft = () => Math.max(0, Math.min(3000, noticeUntil - Date.now()));
 
   const platform: Platform = {
-    showNotice({ title, icon = 'none', duration = 3000 }) {
-      noticeUntil = Date.now() + duration;
-      showToast({
-        message: title,
-        type: icon === 'error' ? 'fail' : icon === 'success' ? 'success' : 'text',
-        duration,
-        className: 'qm-toast',
-        // notices stay above dialogs, even one that opens after them
-        zIndex: NOTICE_Z_INDEX,
-      });
+    showNotice(notice) {
+      noticeUntil = Date.now() + (notice.duration ?? 3000);
+      drawNotice(notice);
     },
     async showDialog(options) {
       const { openDialog } = await import('./dialog');
