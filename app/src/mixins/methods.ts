@@ -1,5 +1,5 @@
 // The services every page carries: the request gateway and session, navigation and notices,
-// decimal arithmetic and time text, and saving downloads onto the device.
+// time text, and saving downloads onto the device.
 import { globalData } from '@/config';
 import { PAGE_LOAD_FAILED, PlatformError, runtime, type DownloadResult, type HttpResponse, type LocalFile, type Query, type RequestOptions, type ToastIcon } from '@/runtime';
 import type { FirstRequest } from '@/runtime/registry';
@@ -353,9 +353,7 @@ export function copyStr(str: string, tipTitle = '复制成功'): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Decimal arithmetic (exact, from the digits of each operand) and time text
-
-export { floatAdd, floatdiv, floatmul, floatSub } from './decimal';
+// Time text (the exact arithmetic is decimal.ts's: importing it from here would bring it to every page)
 
 export type DatePrecision = 'Y' | 'M' | 'D' | 'h' | 'm' | 's';
 
