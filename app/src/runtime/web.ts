@@ -5,8 +5,8 @@ import AppRoot from './AppRoot.vue';
 import { composeRuntime, designUnit, MAX_COLUMN, STORE_PREFIX, type Platform } from './compose';
 import type { Registry, RouteRecord } from './registry';
 import { createPageStack, type HistoryAdapter, type OpeningWatch, type PageStack } from './stack';
-import { fail, fetchFile, reason, sendRequest, sendUpload, toLocalFile } from './http';
-import { PAGE_LOAD_FAILED, type LocalFile, type OsName, type PlaceService, type Runtime, type WechatPayParams } from './types';
+import { fail, reason, sendRequest, toLocalFile } from './http';
+import { PAGE_LOAD_FAILED, type LocalFile, type OsName, type PlaceService, type Runtime } from './types';
 import { registerServiceWorker } from './serviceWorker';
 import { drawNotice } from './notice';
 import './frame.css';
@@ -98,8 +98,14 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
       return units * screen.unit;
     },
     sendRequest,
-    sendUpload,
-    fetchFile,
+    async sendUpload(options) {
+      const { sendUpload } = await import('./transfer');
+      return sendUpload(options);
+    },
+    async fetchFile(options) {
+      const { fetchFile } = await import('./transfer');
+      return fetchFile(options);
+    },
     getPosition({ type = 'gcj02' } = {}) {
       return new Promise((resolve, reject) => {
         if (!navigator.geolocation) return reject(fail('getLocation', '设备不支持定位'));
@@ -178,7 +184,8 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
     leaveTo(url) {
       window.location.assign(url);
     },
-    wechatPay(params) {
+    async wechatPay(params) {
+      const { wechatBridgePay } = await import('./wechatBridge');
       return wechatBridgePay(params);
     },
     async share(payload) {
@@ -443,35 +450,4 @@ function browserHistory(stack: PageStack): HistoryAdapter {
       });
     },
   };
-}
-
-interface WeixinBridge {
-  invoke(name: string, params: unknown, done: (result: { err_msg?: string }) => void): void;
-}
-
-/** How long to wait for WeChat's bridge to announce itself before the payment counts as failed. */
-const BRIDGE_WAIT_MS = 3000;
-
-function bridge(): Promise<WeixinBridge | null> {
-  const found = (window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge;
-  if (found) return Promise.resolve(found);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), BRIDGE_WAIT_MS);
-    document.addEventListener(
-      'WeixinJSBridgeReady',
-      () => {
-        clearTimeout(timer);
-        resolve((window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge ?? null);
-      },
-      { once: true },
-    );
-  });
-}
-
-async function wechatBridgePay(params: WechatPayParams): Promise<string> {
-  const wx = await bridge();
-  if (!wx) return 'get_brand_wcpay_request:fail';
-  return new Promise((resolve) => {
-    wx.invoke('getBrandWCPayRequest', { ...params }, (result) => resolve(String(result?.err_msg ?? '')));
-  });
 }
