@@ -1,7 +1,7 @@
 // The services every page carries: the request gateway and session, navigation and notices,
 // and time text (saving downloads is saving.ts's).
 import { globalData } from '@/config';
-import { PAGE_LOAD_FAILED, PlatformError, runtime, type HttpResponse, type LocalFile, type Query, type RequestOptions, type ToastIcon } from '@/runtime';
+import { PAGE_LOAD_FAILED, PlatformError, runtime, type HttpResponse, type Query, type RequestOptions, type ToastIcon } from '@/runtime';
 import type { FirstRequest } from '@/runtime/registry';
 
 // ---------------------------------------------------------------------------------------------
@@ -38,11 +38,11 @@ function queryString(params: Record<string, unknown>): string {
     .join('&');
 }
 
-function isEnvelope(body: unknown): body is ApiReply {
+export function isEnvelope(body: unknown): body is ApiReply {
   return typeof body === 'object' && body !== null && !Array.isArray(body);
 }
 
-function errorText(err: unknown): string {
+export function errorText(err: unknown): string {
   if (err instanceof PlatformError) return err.errMsg;
   if (err instanceof Error) return err.message;
   return String(err);
@@ -224,60 +224,6 @@ export async function callApi<T = unknown>(
   sayToast(reply.msg ?? '', options.refusedIcon ?? 'none');
   const next = options.refusedThenOpen;
   if (next) setTimeout(() => void dumpUrl(next), REFUSED_THEN_OPEN_DELAY_MS);
-}
-
-export interface UploadPictureOptions {
-  /** shrink the picture first so that its longest side is at most this many pixels (as JPEG) */
-  maxSide?: number;
-  onProgress?: (percent: number) => void;
-}
-
-/**
- * A picture upload outside the gateway: multipart POST of apiUrl + path with the file part
- * "file" and the form field `token`. Resolves with the envelope parsed from the reply's text
- * ({ msg: BUSY_MESSAGE } when it is none); rejects only when no response arrives.
- */
-export async function uploadPicture(path: string, file: LocalFile, options: UploadPictureOptions = {}): Promise<ApiReply> {
-  const sent = options.maxSide ? await runtime.shrinkPicture(file, options.maxSide) : file;
-  let text: string;
-  try {
-    ({ data: text } = await runtime.sendUpload({
-      url: globalData.apiUrl + path,
-      file: sent,
-      name: 'file',
-      formData: { token: getToken() },
-      onProgress: options.onProgress,
-    }));
-  } catch (err) {
-    console.log('[upload]', path, 'failed:', errorText(err));
-    throw err;
-  }
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = null;
-  }
-  const reply: ApiReply = isEnvelope(body) ? body : { msg: BUSY_MESSAGE };
-  console.log('[upload]', path, 'code', reply.code);
-  return reply;
-}
-
-/**
- * Lets the member pick one picture from the album and uploads it (progress starts at 0 once a
- * picture is chosen). Resolves with the reply, or null when no picture was chosen; rejects only
- * when no response arrives.
- */
-export async function pickAndUploadPicture(path: string, options: UploadPictureOptions = {}): Promise<ApiReply | null> {
-  let files: LocalFile[];
-  try {
-    files = await runtime.pickImages({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album'] });
-  } catch {
-    return null; // nothing chosen
-  }
-  if (!files[0]) return null;
-  options.onProgress?.(0);
-  return uploadPicture(path, files[0], options);
 }
 
 // ---------------------------------------------------------------------------------------------
