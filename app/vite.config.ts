@@ -171,6 +171,8 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     chunkSizeWarningLimit: 600,
+    // every browser the app targets preloads modules itself; the polyfill only cost the first paint bytes
+    modulePreload: { polyfill: false },
     // A browser fetches six files at a time from one host, so on a slow line a page made of a dozen
     // small shared chunks costs several round trips: shared chunks under 12 KB (before minifying)
     // are copied into the chunks that use them instead, so that a page arrives in a few files.

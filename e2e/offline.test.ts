@@ -20,8 +20,8 @@ const workerReady = (page: Page) => page.evaluate(() => navigator.serviceWorker.
 test('offline, the shell paints from the cache; a new build waits for the next start', async ({ browser }) => {
   const dist = mkdtempSync(join(tmpdir(), 'qimora-sw-dist-'));
   cpSync(join(repoRoot, 'app', 'dist'), dist, { recursive: true });
-  // the page is edited below: its compressed copies would still say the old one
-  for (const copy of ['index.html.br', 'index.html.gz']) rmSync(join(dist, copy));
+  // the page is edited below: its compressed copies (made when it is over 1 KB) would still say the old one
+  for (const copy of ['index.html.br', 'index.html.gz']) rmSync(join(dist, copy), { force: true });
   const { server, stop } = await startMallServer({ APP_DIST: dist });
   const context = await browser.newContext();
   try {

@@ -47,6 +47,7 @@ test.each([
 test('the rules see what they check: every kind of import, resolved from src/', () => {
   expect(filesIn('runtime').length).toBeGreaterThan(5);
   expect(importsOf('./mixins/methods.ts')).toContain('runtime');
-  expect(importsOf('./runtime/web.ts')).toEqual(expect.arrayContaining(['vant/es/toast/style/index', 'runtime/dialog']));
+  expect(importsOf('./runtime/notice.ts')).toContain('vant/es/toast/style/index');
+  expect(importsOf('./runtime/web.ts')).toEqual(expect.arrayContaining(['runtime/notice', 'runtime/dialog']));
   expect(importsOf('./main.ts')).toContain('components/QmTopCitySearch/places');
 });

@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import Decimal from 'decimal.js';
-import { floatAdd, floatdiv, floatmul, floatSub, timestampToDate } from './methods';
+import { floatAdd, floatdiv, floatmul, floatSub } from './decimal';
+import { timestampToDate } from './methods';
 
 describe('decimal arithmetic', () => {
   test.each([

@@ -14,14 +14,11 @@ import {
   getToken,
   jumpUrl,
   post,
-  saveApp,
-  saveFile,
-  saveImage,
-  saveVideo,
   sayTip,
   sayToast,
   setSyncKeyValue,
 } from './methods';
+import { saveApp, saveFile, saveImage, saveVideo } from './saving';
 
 // quiet routes with an empty page: nothing they do on load gets in the way
 const START = '/pages/user/profile';

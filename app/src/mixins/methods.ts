@@ -1,7 +1,7 @@
 // The services every page carries: the request gateway and session, navigation and notices,
-// decimal arithmetic and time text, and saving downloads onto the device.
+// and time text (saving downloads is saving.ts's).
 import { globalData } from '@/config';
-import { PAGE_LOAD_FAILED, PlatformError, runtime, type DownloadResult, type HttpResponse, type LocalFile, type Query, type RequestOptions, type ToastIcon } from '@/runtime';
+import { PAGE_LOAD_FAILED, PlatformError, runtime, type HttpResponse, type Query, type RequestOptions, type ToastIcon } from '@/runtime';
 import type { FirstRequest } from '@/runtime/registry';
 
 // ---------------------------------------------------------------------------------------------
@@ -38,11 +38,11 @@ function queryString(params: Record<string, unknown>): string {
     .join('&');
 }
 
-function isEnvelope(body: unknown): body is ApiReply {
+export function isEnvelope(body: unknown): body is ApiReply {
   return typeof body === 'object' && body !== null && !Array.isArray(body);
 }
 
-function errorText(err: unknown): string {
+export function errorText(err: unknown): string {
   if (err instanceof PlatformError) return err.errMsg;
   if (err instanceof Error) return err.message;
   return String(err);
@@ -226,60 +226,6 @@ export async function callApi<T = unknown>(
   if (next) setTimeout(() => void dumpUrl(next), REFUSED_THEN_OPEN_DELAY_MS);
 }
 
-export interface UploadPictureOptions {
-  /** shrink the picture first so that its longest side is at most this many pixels (as JPEG) */
-  maxSide?: number;
-  onProgress?: (percent: number) => void;
-}
-
-/**
- * A picture upload outside the gateway: multipart POST of apiUrl + path with the file part
- * "file" and the form field `token`. Resolves with the envelope parsed from the reply's text
- * ({ msg: BUSY_MESSAGE } when it is none); rejects only when no response arrives.
- */
-export async function uploadPicture(path: string, file: LocalFile, options: UploadPictureOptions = {}): Promise<ApiReply> {
-  const sent = options.maxSide ? await runtime.shrinkPicture(file, options.maxSide) : file;
-  let text: string;
-  try {
-    ({ data: text } = await runtime.sendUpload({
-      url: globalData.apiUrl + path,
-      file: sent,
-      name: 'file',
-      formData: { token: getToken() },
-      onProgress: options.onProgress,
-    }));
-  } catch (err) {
-    console.log('[upload]', path, 'failed:', errorText(err));
-    throw err;
-  }
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = null;
-  }
-  const reply: ApiReply = isEnvelope(body) ? body : { msg: BUSY_MESSAGE };
-  console.log('[upload]', path, 'code', reply.code);
-  return reply;
-}
-
-/**
- * Lets the member pick one picture from the album and uploads it (progress starts at 0 once a
- * picture is chosen). Resolves with the reply, or null when no picture was chosen; rejects only
- * when no response arrives.
- */
-export async function pickAndUploadPicture(path: string, options: UploadPictureOptions = {}): Promise<ApiReply | null> {
-  let files: LocalFile[];
-  try {
-    files = await runtime.pickImages({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album'] });
-  } catch {
-    return null; // nothing chosen
-  }
-  if (!files[0]) return null;
-  options.onProgress?.(0);
-  return uploadPicture(path, files[0], options);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Navigation and notices
 
@@ -353,9 +299,7 @@ export function copyStr(str: string, tipTitle = '复制成功'): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Decimal arithmetic (exact, from the digits of each operand) and time text
-
-export { floatAdd, floatdiv, floatmul, floatSub } from './decimal';
+// Time text (the exact arithmetic is decimal.ts's: importing it from here would bring it to every page)
 
 export type DatePrecision = 'Y' | 'M' | 'D' | 'h' | 'm' | 's';
 
@@ -379,76 +323,4 @@ export function timestampToDate(seconds: number, precision: DatePrecision | stri
     default:
       return `${day} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Saving downloads onto the device. Each reports to the member and returns nothing of use;
-// the promise, which never rejects, is there for callers that want to wait.
-
-const NETWORK_ERROR = '网络连接错误';
-const OPEN_SAVED_FILE_DELAY_MS = 3000;
-
-/** Downloads url; shows the failure and answers null unless a 200 response arrived. */
-async function download(url: string, downloadFailed: string): Promise<DownloadResult | null> {
-  let result: DownloadResult;
-  try {
-    result = await runtime.fetchFile({ url });
-  } catch {
-    sayTip(downloadFailed);
-    return null;
-  }
-  if (result.statusCode !== 200) {
-    sayTip(NETWORK_ERROR);
-    return null;
-  }
-  return result;
-}
-
-/** Into the photo album; the outcome is told with `notify` (a toast for pictures, a modal for videos). */
-async function toAlbum(url: string, downloadFailTip: string, notify: (text: string) => void, successTip: string, failTip: string): Promise<void> {
-  const result = await download(url, downloadFailTip);
-  if (!result) return;
-  try {
-    await runtime.saveToAlbum(result.tempFile);
-  } catch {
-    notify(failTip);
-    return;
-  }
-  notify(successTip);
-}
-
-export function saveImage(url: string, successTip = '保存成功', failTip = '保存失败，请稍后再试'): Promise<void> {
-  return toAlbum(url, '图片下载失败', (text) => sayToast(text), successTip, failTip);
-}
-
-export function saveVideo(url: string, successTip = '保存成功', failTip = '保存失败，请稍后再试'): Promise<void> {
-  return toAlbum(url, '视频下载失败', (text) => sayTip(text), successTip, failTip);
-}
-
-/** Into permanent storage; answers the saved path, or null when storage refused (nothing shown). */
-async function keep(url: string): Promise<string | null> {
-  const result = await download(url, '视频下载失败');
-  if (!result) return null;
-  let path: string;
-  try {
-    path = await runtime.keepFile(result.tempFile);
-  } catch {
-    return null;
-  }
-  sayToast('保存路径: ' + path);
-  return path;
-}
-
-/** Into permanent storage, then opened in the system viewer 3000 ms after the toast. */
-export async function saveApp(url: string): Promise<void> {
-  const path = await keep(url);
-  if (path === null) return;
-  setTimeout(() => {
-    runtime.openFileViewer(path).catch(() => undefined);
-  }, OPEN_SAVED_FILE_DELAY_MS);
-}
-
-/** Into permanent storage. */
-export async function saveFile(url: string): Promise<void> {
-  await keep(url);
 }

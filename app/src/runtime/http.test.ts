@@ -7,7 +7,8 @@ import { post, BUSY_MESSAGE } from '@/mixins/methods';
 import { globalData } from '@/config';
 import { installRuntime } from './index';
 import { createTestingRuntime } from './testing';
-import { fetchFile, sendRequest } from './http';
+import { sendRequest } from './http';
+import { fetchFile } from './transfer';
 
 let server: Server;
 let base = '';

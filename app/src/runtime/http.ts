@@ -1,10 +1,10 @@
-// HTTP for the web runtime: requests with an abort timer, uploads, and downloads with progress.
-import { PlatformError, type DownloadResult, type FetchFileOptions, type HttpResponse, type LocalFile, type RequestOptions, type UploadOptions, type UploadResponse } from './types';
+// HTTP for the web runtime: requests with an abort timer (uploads and downloads are transfer.ts's).
+import { PlatformError, type HttpResponse, type LocalFile, type RequestOptions } from './types';
 
 export const fail = (op: string, why: string) => new PlatformError(`${op}:fail ${why}`);
 export const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-async function timedFetch(op: string, url: string, init: RequestInit, timeout: number): Promise<Response> {
+export async function timedFetch(op: string, url: string, init: RequestInit, timeout: number): Promise<Response> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeout);
   try {
@@ -40,53 +40,4 @@ export async function sendRequest({ url, method = 'GET', headers = {}, timeout }
   const res = await timedFetch('request', url, { method, headers }, timeout);
   const text = await res.text().catch(() => '');
   return { statusCode: res.status, headers: headersOf(res), data: parseBody(text) };
-}
-
-/** Multipart POST; XMLHttpRequest, because only it reports the progress of what is sent. */
-export function sendUpload({ url, file, name, formData, timeout = 60000, onProgress }: UploadOptions): Promise<UploadResponse> {
-  const body = new FormData();
-  for (const [k, v] of Object.entries(formData)) body.append(k, v);
-  body.append(name, file.blob, file.name);
-  return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open('POST', url);
-    xhr.timeout = timeout;
-    if (onProgress) {
-      xhr.upload.onprogress = (e) => {
-        if (e.lengthComputable && e.total > 0) onProgress(Math.min(100, Math.floor((e.loaded / e.total) * 100)));
-      };
-    }
-    xhr.onload = () => {
-      onProgress?.(100);
-      resolve({ statusCode: xhr.status, data: xhr.responseText });
-    };
-    xhr.onerror = () => reject(fail('uploadFile', 'network error'));
-    xhr.ontimeout = () => reject(fail('uploadFile', 'timeout'));
-    xhr.onabort = () => reject(fail('uploadFile', 'abort'));
-    xhr.send(body);
-  });
-}
-
-export async function fetchFile({ url, onProgress, timeout = 60000 }: FetchFileOptions): Promise<DownloadResult> {
-  const res = await timedFetch('downloadFile', url, {}, timeout);
-  const total = Number(res.headers.get('content-length')) || 0;
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  const reader = res.body?.getReader();
-  if (reader) {
-    for (;;) {
-      const { done, value } = await reader.read().catch((err) => {
-        throw fail('downloadFile', reason(err));
-      });
-      if (done) break;
-      chunks.push(value);
-      received += value.length;
-      if (total && res.ok) onProgress?.(Math.min(100, Math.floor((received / total) * 100)));
-    }
-  }
-  // an error page that arrives is no progress of the download
-  if (res.ok) onProgress?.(100);
-  const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' });
-  const name = decodeURIComponent(new URL(res.url || url, 'http://localhost/').pathname.split('/').pop() || 'download');
-  return { statusCode: res.status, url: res.url || url, tempFile: toLocalFile(blob, name) };
 }

@@ -24,6 +24,5 @@ export const runtime: Runtime = new Proxy({} as Runtime, {
 export {
   onLoad, onShow, onReady, onHide, onUnload, onPullDownRefresh, onReachBottom, onBackPress, usePage,
 } from './lifecycle';
-export { takeFocus } from './focus';
 export type * from './types';
 export { PAGE_LOAD_FAILED, PlatformError } from './types';

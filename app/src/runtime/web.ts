@@ -1,15 +1,14 @@
 // The browser implementation of the runtime. This is the only place (with its lazily loaded
 // helpers beside it) that touches window, navigator, localStorage or fetch.
 import { createApp, reactive } from 'vue';
-import { showToast } from 'vant';
-import 'vant/es/toast/style/index';
 import AppRoot from './AppRoot.vue';
 import { composeRuntime, designUnit, MAX_COLUMN, STORE_PREFIX, type Platform } from './compose';
 import type { Registry, RouteRecord } from './registry';
 import { createPageStack, type HistoryAdapter, type OpeningWatch, type PageStack } from './stack';
-import { fail, fetchFile, reason, sendRequest, sendUpload, toLocalFile } from './http';
-import { PAGE_LOAD_FAILED, type LocalFile, type OsName, type PlaceService, type Runtime, type WechatPayParams } from './types';
+import { fail, reason, sendRequest, toLocalFile } from './http';
+import { PAGE_LOAD_FAILED, type LocalFile, type OsName, type PlaceService, type Runtime } from './types';
 import { registerServiceWorker } from './serviceWorker';
+import { drawNotice } from './notice';
 import './frame.css';
 
 /** The application object's reactions to the app starting, coming back and going away. */
@@ -29,9 +28,6 @@ export interface WebRuntime {
 
 /** The navigation bar's height in frame.css. */
 const NAVBAR_HEIGHT = 44;
-
-/** Above every dialog and sheet (Vant counts theirs up from 2000) and the scanner (3000). */
-const NOTICE_Z_INDEX = 9000;
 
 export interface WebRuntimeOptions {
   /** the places of the location picker, loaded when it first opens */
@@ -55,16 +51,9 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
   const noticeLeft = () => Math.max(0, Math.min(3000, noticeUntil - Date.now()));
 
   const platform: Platform = {
-    showNotice({ title, icon = 'none', duration = 3000 }) {
-      noticeUntil = Date.now() + duration;
-      showToast({
-        message: title,
-        type: icon === 'error' ? 'fail' : icon === 'success' ? 'success' : 'text',
-        duration,
-        className: 'qm-toast',
-        // notices stay above dialogs, even one that opens after them
-        zIndex: NOTICE_Z_INDEX,
-      });
+    showNotice(notice) {
+      noticeUntil = Date.now() + (notice.duration ?? 3000);
+      drawNotice(notice);
     },
     async showDialog(options) {
       const { openDialog } = await import('./dialog');
@@ -109,8 +98,14 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
       return units * screen.unit;
     },
     sendRequest,
-    sendUpload,
-    fetchFile,
+    async sendUpload(options) {
+      const { sendUpload } = await import('./transfer');
+      return sendUpload(options);
+    },
+    async fetchFile(options) {
+      const { fetchFile } = await import('./transfer');
+      return fetchFile(options);
+    },
     getPosition({ type = 'gcj02' } = {}) {
       return new Promise((resolve, reject) => {
         if (!navigator.geolocation) return reject(fail('getLocation', '设备不支持定位'));
@@ -189,7 +184,8 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
     leaveTo(url) {
       window.location.assign(url);
     },
-    wechatPay(params) {
+    async wechatPay(params) {
+      const { wechatBridgePay } = await import('./wechatBridge');
       return wechatBridgePay(params);
     },
     async share(payload) {
@@ -454,35 +450,4 @@ function browserHistory(stack: PageStack): HistoryAdapter {
       });
     },
   };
-}
-
-interface WeixinBridge {
-  invoke(name: string, params: unknown, done: (result: { err_msg?: string }) => void): void;
-}
-
-/** How long to wait for WeChat's bridge to announce itself before the payment counts as failed. */
-const BRIDGE_WAIT_MS = 3000;
-
-function bridge(): Promise<WeixinBridge | null> {
-  const found = (window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge;
-  if (found) return Promise.resolve(found);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), BRIDGE_WAIT_MS);
-    document.addEventListener(
-      'WeixinJSBridgeReady',
-      () => {
-        clearTimeout(timer);
-        resolve((window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge ?? null);
-      },
-      { once: true },
-    );
-  });
-}
-
-async function wechatBridgePay(params: WechatPayParams): Promise<string> {
-  const wx = await bridge();
-  if (!wx) return 'get_brand_wcpay_request:fail';
-  return new Promise((resolve) => {
-    wx.invoke('getBrandWCPayRequest', { ...params }, (result) => resolve(String(result?.err_msg ?? '')));
-  });
 }

@@ -4,7 +4,8 @@
 import { reactive, ref } from 'vue';
 import { onReady } from '@/runtime';
 import { firstFailure, type Check } from '@/mixins/check';
-import { callApi, dumpUrl, getToken, pickAndUploadPicture, sayToast } from '@/mixins/methods';
+import { callApi, dumpUrl, getToken, sayToast } from '@/mixins/methods';
+import { pickAndUploadPicture } from '@/mixins/upload';
 
 export const PLACEHOLDER_1 = '/static/img/auth/ico_bg_1.png';
 export const PLACEHOLDER_2 = '/static/img/auth/ico_bg_2.png';
