@@ -127,7 +127,8 @@ async function bareSample(browser: Browser, origin: string) {
 }
 
 async function main(): Promise<void> {
-  const { server, stop } = await startMallServer();
+  const appDist = process.env.BENCH_APP_DIST;
+  const { server, stop } = await startMallServer(appDist ? { APP_DIST: appDist } : {});
   const bare = await barePages();
   const browser = await chromium.launch({ executablePath: systemChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   const mall: Awaited<ReturnType<typeof mallSample>>[] = [];

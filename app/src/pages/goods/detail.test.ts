@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // DOMPurify is checked in jsdom, the DOM it is tested against upstream: happy-dom lets its
 // sanitising through unchanged, which would make this test meaningless.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
 import { callsTo } from '@/testing/helpers';
 
@@ -135,6 +135,8 @@ describe('"加入购物车"', () => {
 });
 
 describe('the variant chooser', () => {
+  // the sheet's code comes at the first tap: here it is already fetched, as after a fast network
+  beforeAll(() => import('@/components/QmSkuChooser/SkuSheet.vue'));
   const skuList = [
     { id: 34, name: '250g', tran_price: '59.90', stock: 5 },
     { id: 35, name: '500g', tran_price: '99.00', stock: 3 },
