@@ -1,0 +1,115 @@
+// Several servers: the read actions ("mob/home/showIndex", "mob/goods/detail", "mob/user/index")
+// and balance purchases ("mob/goods/userBuyGoods", one member's balance) on one server on SQLite,
+// one on PostgreSQL, and two on that PostgreSQL (one Redis) behind a round-robin address; each as
+// a share of a Fastify hello-world measured in the same run beside it. Each figure is the full
+// throughput of 32 clients for 5 s and the p99 at half of it (see `halfLoad`).
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { demoMember } from '../e2e/helpers.ts';
+import { openDatabase } from '../server/src/db/open.ts';
+import { moveBalance } from '../server/src/domain/ledger.ts';
+import { freshPostgres, roundRobin, startMallProcess, type MallProcess } from '../server/src/testing/mallProcesses.ts';
+import { startTestRedis } from '../server/src/testing/redis.ts';
+import { buyPath, demoToken, halfLoad, startHelloWorld, timedClient } from './http.ts';
+import { writeResult, writeTable, type SummaryLine } from './results.ts';
+
+// the password hash is slow by design: made cheap so that it does not hide the purchase itself
+const ENV = { ARGON2_MEMORY_KIB: '8', ARGON2_TIME: '1', ARGON2_PARALLELISM: '1', DEMO_PASSWORD: demoMember.password, MAX_CONNECTIONS_PER_ADDRESS: '1024' };
+
+const client = timedClient(64);
+
+/** Plenty of stock and money for the demo member's purchases, through a ledger row. */
+async function fund(database: string): Promise<void> {
+  const db = openDatabase(database);
+  try {
+    const { id } = await db.selectFrom('members').select('id').where('phone', '=', demoMember.phone).executeTakeFirstOrThrow();
+    await db.updateTable('goods_skus').set({ stock: 1_000_000_000 }).where('id', '=', 1).execute();
+    await db.transaction().execute((trx) => moveBalance(trx, { memberId: id, account: 'money', amount: 10_000_000_000, kind: 'opening', now: new Date() }));
+  } finally {
+    await db.destroy();
+  }
+}
+
+type Figures = Awaited<ReturnType<typeof halfLoad>> & { refused?: number };
+
+/** Each action's figures at `base`, and the hello-world's measured right before them. */
+async function measure(label: string, base: URL): Promise<{ label: string; hello: Figures; actions: Record<string, Figures> }> {
+  const token = await demoToken(base.href);
+  const home = JSON.parse((await client.get(base, `/mob/home/showIndex?token=${token}`, token)).body) as { data: { indexSkuList: Array<{ goodsSku: { id: number; gid: number } }> } };
+  const { gid, id: sku } = home.data.indexSkuList[0].goodsSku;
+  const reads: Record<string, string> = {
+    'mob/home/showIndex': `/mob/home/showIndex?token=${token}`,
+    'mob/goods/detail': `/mob/goods/detail?gid=${gid}&sku_id=${sku}&token=${token}`,
+    'mob/user/index': `/mob/user/index?token=${token}`,
+  };
+  const hello = await startHelloWorld();
+  const helloFigures = await halfLoad(async () => (await client.get(hello.url, '/')).ms);
+  await hello.close();
+  const actions: Record<string, Figures> = {};
+  for (const [name, path] of Object.entries(reads)) actions[name] = await halfLoad(async () => (await client.get(base, path, token)).ms);
+  let refused = 0;
+  actions['mob/goods/userBuyGoods'] = {
+    ...(await halfLoad(async () => {
+      const { ms, body } = await client.get(base, buyPath(token, randomBytes(16).toString('hex')), token);
+      if ((JSON.parse(body) as { code: number }).code !== 0) refused++;
+      return ms;
+    })),
+    refused,
+  };
+  for (const [name, f] of Object.entries(actions)) {
+    console.log(`${label}, ${name}: ${f.fullThroughputRps}/s = ${Math.round((100 * f.fullThroughputRps) / helloFigures.fullThroughputRps)} % of hello-world (${helloFigures.fullThroughputRps}/s); p99 ${f.p99Ms} ms at ${f.halfLoadRps}/s${f.refused ? `, ${f.refused} refused` : ''}`);
+  }
+  return { label, hello: helloFigures, actions };
+}
+
+async function main(): Promise<void> {
+  const runs: Array<Awaited<ReturnType<typeof measure>>> = [];
+  const dataDir = mkdtempSync(join(tmpdir(), 'qimora-bench-servers-'));
+  const stops: Array<() => Promise<void>> = [];
+  try {
+    const sqliteDir = join(dataDir, 'sqlite');
+    const lone = await startMallProcess({ ...ENV, DATA_DIR: sqliteDir });
+    stops.push(() => lone.stop());
+    await fund(sqliteDir);
+    runs.push(await measure('SQLite, one server', lone.url));
+    await lone.stop();
+
+    const postgres = await freshPostgres();
+    if ('problem' in postgres) throw new Error(`no PostgreSQL: ${postgres.problem}`);
+    stops.push(() => postgres.stop());
+    const redis = await startTestRedis();
+    stops.push(() => redis.close());
+    const shared = { ...ENV, DATA_DIR: join(dataDir, 'pg'), DATABASE_URL: postgres.url, REDIS_URL: redis.url };
+    const servers: MallProcess[] = [await startMallProcess(shared)];
+    stops.push(() => Promise.all(servers.map((s) => s.stop())).then(() => {}));
+    await fund(postgres.url);
+    runs.push(await measure('PostgreSQL, one server', servers[0].url));
+    servers.push(await startMallProcess(shared));
+    const front = await roundRobin(servers.map((s) => s.url));
+    stops.push(() => front.close());
+    runs.push(await measure('PostgreSQL, two servers behind one address', front.url));
+    console.log(`connections handed to each server: ${front.handed.join(', ')}`);
+  } finally {
+    for (const stop of stops.reverse()) await stop().catch(() => {});
+    client.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const share = (r: (typeof runs)[number], name: string) => Math.round((100 * r.actions[name].fullThroughputRps) / r.hello.fullThroughputRps);
+  const names = Object.keys(runs[0].actions);
+  const [sqlite, pgOne, pgTwo] = runs;
+  const summary: SummaryLine[] = names.map((name) => [
+    `${name}: % of a Fastify hello-world, SQLite / PostgreSQL / two servers on PostgreSQL`,
+    `${share(sqlite, name)} / ${share(pgOne, name)} / ${share(pgTwo, name)} %`,
+  ]);
+  const table = [
+    ['action', ...runs.map((r) => `${r.label}: requests/s (% of hello-world), p99 at half (ms)`)],
+    ...names.map((name) => [name, ...runs.map((r) => `${r.actions[name].fullThroughputRps} (${share(r, name)} %), ${r.actions[name].p99Ms}`)]),
+    ['hello-world', ...runs.map((r) => `${r.hello.fullThroughputRps} (100 %), ${r.hello.p99Ms}`)],
+  ];
+  console.log('written to', writeResult('several-servers', { runs }, summary), writeTable('several-servers', table));
+}
+
+await main();
