@@ -3,17 +3,20 @@
 // one on PostgreSQL, and two on that PostgreSQL (one Redis) behind a round-robin address; each as
 // a share of a Fastify hello-world measured in the same run beside it. Each figure is the full
 // throughput of 32 clients for 5 s and the p99 at half of it (see `halfLoad`).
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { demoMember } from '../e2e/helpers.ts';
 import { openDatabase } from '../server/src/db/open.ts';
 import { moveBalance } from '../server/src/domain/ledger.ts';
-import { freshPostgres, roundRobin, startMallProcess, type MallProcess } from '../server/src/testing/mallProcesses.ts';
+import { freshPostgres, startMallProcess, type MallProcess } from '../server/src/testing/mallProcesses.ts';
 import { startTestRedis } from '../server/src/testing/redis.ts';
-import { buyPath, demoToken, halfLoad, startHelloWorld, timedClient } from './http.ts';
-import { writeResult, writeTable, type SummaryLine } from './results.ts';
+import { buyPath, demoToken, halfLoad, spawnHelloWorld, timedClient } from './http.ts';
+import { waitForListening } from './listening.ts';
+import { repoRoot, writeResult, writeTable, type SummaryLine } from './results.ts';
 
 // the password hash is slow by design: made cheap so that it does not hide the purchase itself
 const ENV = { ARGON2_MEMORY_KIB: '8', ARGON2_TIME: '1', ARGON2_PARALLELISM: '1', DEMO_PASSWORD: demoMember.password, MAX_CONNECTIONS_PER_ADDRESS: '1024' };
@@ -32,7 +35,25 @@ async function fund(database: string): Promise<void> {
   }
 }
 
-type Figures = Awaited<ReturnType<typeof halfLoad>> & { refused?: number };
+const FRONT = `
+import(process.env.FRONT_MODULE).then((m) => m.roundRobin(JSON.parse(process.env.FRONT_TARGETS).map((t) => new URL(t))))
+  .then((front) => console.log('front listening on ' + front.url.href));
+`;
+
+/** The round-robin address as a process of its own, as a proxy would be: it does not share the load generator's CPU. */
+async function spawnRoundRobin(targets: URL[]): Promise<{ url: URL; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', FRONT], {
+    cwd: repoRoot,
+    env: { ...process.env, FRONT_MODULE: pathToFileURL(join(repoRoot, 'server', 'src', 'testing', 'mallProcesses.ts')).href, FRONT_TARGETS: JSON.stringify(targets.map((t) => t.href)) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (b: Buffer) => (output += b.toString()));
+  await waitForListening(child, { marker: /front listening on/ });
+  return { url: new URL(/front listening on (\S+)/.exec(output)![1]), stop: () => child.kill() };
+}
+
+type Figures = Awaited<ReturnType<typeof halfLoad>> & { refused?: Record<string, number> };
 
 /** Each action's figures at `base`, and the hello-world's measured right before them. */
 async function measure(label: string, base: URL): Promise<{ label: string; hello: Figures; actions: Record<string, Figures> }> {
@@ -44,22 +65,23 @@ async function measure(label: string, base: URL): Promise<{ label: string; hello
     'mob/goods/detail': `/mob/goods/detail?gid=${gid}&sku_id=${sku}&token=${token}`,
     'mob/user/index': `/mob/user/index?token=${token}`,
   };
-  const hello = await startHelloWorld();
+  const hello = await spawnHelloWorld();
   const helloFigures = await halfLoad(async () => (await client.get(hello.url, '/')).ms);
-  await hello.close();
+  hello.stop();
   const actions: Record<string, Figures> = {};
   for (const [name, path] of Object.entries(reads)) actions[name] = await halfLoad(async () => (await client.get(base, path, token)).ms);
-  let refused = 0;
+  const refused: Record<string, number> = {};
   actions['mob/goods/userBuyGoods'] = {
     ...(await halfLoad(async () => {
       const { ms, body } = await client.get(base, buyPath(token, randomBytes(16).toString('hex')), token);
-      if ((JSON.parse(body) as { code: number }).code !== 0) refused++;
+      const reply = JSON.parse(body) as { code: number; msg: string };
+      if (reply.code !== 0) refused[reply.msg] = (refused[reply.msg] ?? 0) + 1;
       return ms;
     })),
     refused,
   };
   for (const [name, f] of Object.entries(actions)) {
-    console.log(`${label}, ${name}: ${f.fullThroughputRps}/s = ${Math.round((100 * f.fullThroughputRps) / helloFigures.fullThroughputRps)} % of hello-world (${helloFigures.fullThroughputRps}/s); p99 ${f.p99Ms} ms at ${f.halfLoadRps}/s${f.refused ? `, ${f.refused} refused` : ''}`);
+    console.log(`${label}, ${name}: ${f.fullThroughputRps}/s = ${Math.round((100 * f.fullThroughputRps) / helloFigures.fullThroughputRps)} % of hello-world (${helloFigures.fullThroughputRps}/s); p99 ${f.p99Ms} ms at ${f.halfLoadRps}/s${f.refused && Object.keys(f.refused).length ? `, refused: ${JSON.stringify(f.refused)}` : ''}`);
   }
   return { label, hello: helloFigures, actions };
 }
@@ -87,10 +109,9 @@ async function main(): Promise<void> {
     await fund(postgres.url);
     runs.push(await measure('PostgreSQL, one server', servers[0].url));
     servers.push(await startMallProcess(shared));
-    const front = await roundRobin(servers.map((s) => s.url));
-    stops.push(() => front.close());
+    const front = await spawnRoundRobin(servers.map((s) => s.url));
+    stops.push(async () => front.stop());
     runs.push(await measure('PostgreSQL, two servers behind one address', front.url));
-    console.log(`connections handed to each server: ${front.handed.join(', ')}`);
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => {});
     client.close();
