@@ -1,27 +1,31 @@
 // Several servers: the read actions ("mob/home/showIndex", "mob/goods/detail", "mob/user/index")
 // and balance purchases ("mob/goods/userBuyGoods", one member's balance) on one server on SQLite,
 // one on PostgreSQL, and two on that PostgreSQL (one Redis) behind a round-robin address; each as
-// a share of a Fastify hello-world measured in the same run beside it. Each figure is the full
-// throughput of 32 clients for 5 s and the p99 at half of it (see `halfLoad`).
+// a share of a Fastify hello-world measured in the same run beside it (a process of its own). Each
+// figure is the full throughput of 50 connections for 5 s (autocannon, as server-throughput.ts
+// measures: a load generator in plain Node would be the ceiling of the reads) and its p99.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
 import { demoMember } from '../e2e/helpers.ts';
 import { openDatabase } from '../server/src/db/open.ts';
 import { moveBalance } from '../server/src/domain/ledger.ts';
 import { freshPostgres, startMallProcess, type MallProcess } from '../server/src/testing/mallProcesses.ts';
 import { startTestRedis } from '../server/src/testing/redis.ts';
-import { buyPath, demoToken, halfLoad, spawnHelloWorld, timedClient } from './http.ts';
+import { buyPath, demoToken, spawnHelloWorld, timedClient } from './http.ts';
 import { waitForListening } from './listening.ts';
 import { repoRoot, writeResult, writeTable, type SummaryLine } from './results.ts';
 
 // the password hash is slow by design: made cheap so that it does not hide the purchase itself
 const ENV = { ARGON2_MEMORY_KIB: '8', ARGON2_TIME: '1', ARGON2_PARALLELISM: '1', DEMO_PASSWORD: demoMember.password, MAX_CONNECTIONS_PER_ADDRESS: '1024' };
 
-const client = timedClient(64);
+const client = timedClient(4);
+const CONNECTIONS = 50;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 
 /** Plenty of stock and money for the demo member's purchases, through a ledger row. */
 async function fund(database: string): Promise<void> {
@@ -53,7 +57,24 @@ async function spawnRoundRobin(targets: URL[]): Promise<{ url: URL; stop: () => 
   return { url: new URL(/front listening on (\S+)/.exec(output)![1]), stop: () => child.kill() };
 }
 
-type Figures = Awaited<ReturnType<typeof halfLoad>> & { refused?: Record<string, number> };
+interface Figures {
+  rps: number;
+  p99Ms: number;
+  errors: number;
+  refused?: Record<string, number>;
+}
+
+/** The full throughput of CONNECTIONS connections for SECONDS; `path()` makes each request's path. */
+async function load(base: URL, path: () => string, token = '', onReply?: (body: string) => void): Promise<Figures> {
+  const result = await autocannon({
+    url: base.href,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    headers: { token },
+    requests: [{ setupRequest: (req) => ({ ...req, path: path() }), ...(onReply ? { onResponse: (_status: number, body: string) => onReply(body) } : {}) }],
+  });
+  return { rps: Math.round(result.requests.average), p99Ms: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx };
+}
 
 /** Each action's figures at `base`, and the hello-world's measured right before them. */
 async function measure(label: string, base: URL): Promise<{ label: string; hello: Figures; actions: Record<string, Figures> }> {
@@ -66,22 +87,18 @@ async function measure(label: string, base: URL): Promise<{ label: string; hello
     'mob/user/index': `/mob/user/index?token=${token}`,
   };
   const hello = await spawnHelloWorld();
-  const helloFigures = await halfLoad(async () => (await client.get(hello.url, '/')).ms);
+  const helloFigures = await load(hello.url, () => '/');
   hello.stop();
   const actions: Record<string, Figures> = {};
-  for (const [name, path] of Object.entries(reads)) actions[name] = await halfLoad(async () => (await client.get(base, path, token)).ms);
+  for (const [name, path] of Object.entries(reads)) actions[name] = await load(base, () => path, token);
   const refused: Record<string, number> = {};
-  actions['mob/goods/userBuyGoods'] = {
-    ...(await halfLoad(async () => {
-      const { ms, body } = await client.get(base, buyPath(token, randomBytes(16).toString('hex')), token);
-      const reply = JSON.parse(body) as { code: number; msg: string };
-      if (reply.code !== 0) refused[reply.msg] = (refused[reply.msg] ?? 0) + 1;
-      return ms;
-    })),
-    refused,
-  };
+  const purchases = await load(base, () => buyPath(token, randomBytes(16).toString('hex')), token, (body) => {
+    const reply = JSON.parse(body) as { code: number; msg: string };
+    if (reply.code !== 0) refused[reply.msg] = (refused[reply.msg] ?? 0) + 1;
+  });
+  actions['mob/goods/userBuyGoods'] = { ...purchases, refused };
   for (const [name, f] of Object.entries(actions)) {
-    console.log(`${label}, ${name}: ${f.fullThroughputRps}/s = ${Math.round((100 * f.fullThroughputRps) / helloFigures.fullThroughputRps)} % of hello-world (${helloFigures.fullThroughputRps}/s); p99 ${f.p99Ms} ms at ${f.halfLoadRps}/s${f.refused && Object.keys(f.refused).length ? `, refused: ${JSON.stringify(f.refused)}` : ''}`);
+    console.log(`${label}, ${name}: ${f.rps}/s = ${Math.round((100 * f.rps) / helloFigures.rps)} % of hello-world (${helloFigures.rps}/s); p99 ${f.p99Ms} ms${f.errors ? `, ${f.errors} errors` : ''}${f.refused && Object.keys(f.refused).length ? `, refused: ${JSON.stringify(f.refused)}` : ''}`);
   }
   return { label, hello: helloFigures, actions };
 }
@@ -118,7 +135,7 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  const share = (r: (typeof runs)[number], name: string) => Math.round((100 * r.actions[name].fullThroughputRps) / r.hello.fullThroughputRps);
+  const share = (r: (typeof runs)[number], name: string) => Math.round((100 * r.actions[name].rps) / r.hello.rps);
   const names = Object.keys(runs[0].actions);
   const [sqlite, pgOne, pgTwo] = runs;
   const summary: SummaryLine[] = names.map((name) => [
@@ -126,9 +143,9 @@ async function main(): Promise<void> {
     `${share(sqlite, name)} / ${share(pgOne, name)} / ${share(pgTwo, name)} %`,
   ]);
   const table = [
-    ['action', ...runs.map((r) => `${r.label}: requests/s (% of hello-world), p99 at half (ms)`)],
-    ...names.map((name) => [name, ...runs.map((r) => `${r.actions[name].fullThroughputRps} (${share(r, name)} %), ${r.actions[name].p99Ms}`)]),
-    ['hello-world', ...runs.map((r) => `${r.hello.fullThroughputRps} (100 %), ${r.hello.p99Ms}`)],
+    ['action', ...runs.map((r) => `${r.label}: requests/s (% of hello-world), p99 (ms)`)],
+    ...names.map((name) => [name, ...runs.map((r) => `${r.actions[name].rps} (${share(r, name)} %), ${r.actions[name].p99Ms}`)]),
+    ['hello-world', ...runs.map((r) => `${r.hello.rps} (100 %), ${r.hello.p99Ms}`)],
   ];
   console.log('written to', writeResult('several-servers', { runs }, summary), writeTable('several-servers', table));
 }
