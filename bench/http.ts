@@ -1,6 +1,11 @@
 // What the benchmarks share: a timed GET over kept-alive connections, percentiles, the demo member's token.
+import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
+import { join } from 'node:path';
+import Fastify from 'fastify';
 import { demoMember, md5 } from '../e2e/helpers.ts';
+import { freePort, root } from '../scripts/lib.mjs';
+import { waitForListening } from './listening.ts';
 
 export interface TimedClient {
   /** GET `path` of `base` with the token header (and any others); resolves with the body and the milliseconds it took */
@@ -89,4 +94,36 @@ export async function demoToken(baseUrl: string): Promise<string> {
   const reply = (await (await fetch(`${baseUrl}mob/sign/login?${query}`)).json()) as { code: number; data?: { token?: string } };
   if (reply.code !== 0 || !reply.data?.token) throw new Error('the demo member could not log in');
   return reply.data.token;
+}
+
+/** The floor the mall's figures are read against: a Fastify hello-world in this process, on a port of its own. */
+export async function startHelloWorld(): Promise<{ url: URL; close: () => Promise<void> }> {
+  const app = Fastify();
+  app.get('/', async () => ({ hello: 'world' }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const a = app.server.address();
+  return { url: new URL(`http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/`), close: () => app.close() };
+}
+
+/** A balance purchase ("mob/goods/userBuyGoods") of one of SKU `sku` by the demo member, request id `rid`. */
+export function buyPath(token: string, rid: string, gid = 1, sku = 1): string {
+  const q = new URLSearchParams({
+    token, gid: String(gid), sku_id: String(sku), num: '1', payType: '1', passconf: md5(demoMember.payPassword), rid,
+    name: '李明', phone: demoMember.phone, pca: '广东省 深圳市 南山区', address: '科技园路1号',
+  });
+  return `/mob/goods/userBuyGoods?${q}`;
+}
+
+const HELLO = `
+const app = require('fastify')();
+app.get('/', async () => ({ hello: 'world' }));
+app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' }).then(() => console.log('hello listening'));
+`;
+
+/** The same hello-world as a process of its own, as the mall server is: the load generator does not share its CPU. */
+export async function spawnHelloWorld(): Promise<{ url: URL; stop: () => void }> {
+  const port = await freePort();
+  const hello = spawn(process.execPath, ['-e', HELLO], { cwd: join(root, 'server'), env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] });
+  await waitForListening(hello, { marker: /hello listening/ });
+  return { url: new URL(`http://127.0.0.1:${port}/`), stop: () => hello.kill() };
 }

@@ -14,12 +14,11 @@ import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import Fastify from 'fastify';
 import { demoMember, md5, repoRoot } from '../e2e/helpers.ts';
 import { freePort } from '../scripts/lib.mjs';
 import { openDatabase } from '../server/src/db/open.ts';
 import { auditBooks } from './books.ts';
-import { percentile, timedClient } from './http.ts';
+import { buyPath, percentile, startHelloWorld, timedClient } from './http.ts';
 import { waitForListening } from './listening.ts';
 import { writeResult, writeTable } from './results.ts';
 
@@ -86,18 +85,9 @@ async function login(base: URL): Promise<string> {
 }
 
 const rid = () => randomBytes(16).toString('hex');
-const passconf = md5(demoMember.payPassword);
-
-function buyPath(token: string, id: string): string {
-  const q = new URLSearchParams({
-    token, gid: String(GID), sku_id: String(SKU), num: '1', payType: '1', passconf, rid: id,
-    name: '李明', phone: demoMember.phone, pca: '广东省 深圳市 南山区', address: '科技园路1号',
-  });
-  return `/mob/goods/userBuyGoods?${q}`;
-}
 
 async function buy(base: URL, token: string, id = rid()): Promise<{ ms: number; reply: Reply }> {
-  const { ms, body } = await get(base, buyPath(token, id), token);
+  const { ms, body } = await get(base, buyPath(token, id, GID, SKU), token);
   return { ms, reply: JSON.parse(body) as Reply };
 }
 
@@ -189,13 +179,9 @@ async function concurrent(dataDir: string, base: URL, token: string) {
 }
 
 async function helloWorldRps(): Promise<number> {
-  const app = Fastify();
-  app.get('/', async () => ({ hello: 'world' }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const a = app.server.address();
-  const base = new URL(`http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/`);
-  const rps = await fullRate(32, 5, () => get(base, '/'));
-  await app.close();
+  const hello = await startHelloWorld();
+  const rps = await fullRate(32, 5, () => get(hello.url, '/'));
+  await hello.close();
   return rps;
 }
 

@@ -4,14 +4,14 @@
 // of each at half the hello-world's rate (open loop). Goal: every read at least 50 % of
 // hello-world, and p99 ≤ 10 ms at half that load. Runs the compiled server, as `npm start` does,
 // with its defaults (the request log on, written to a file).
-import { spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { demoMember, md5 } from '../e2e/helpers.ts';
 import { buildServer, freePort, root, signalTree, spawnServer } from '../scripts/lib.mjs';
-import { waitForListening, waitForListeningInFile } from './listening.ts';
+import { spawnHelloWorld } from './http.ts';
+import { waitForListeningInFile } from './listening.ts';
 import { writeResult, writeTable } from './results.ts';
 
 const CONNECTIONS = 50;
@@ -29,12 +29,6 @@ function median(values: number[]): number {
 
 // What every browser and WeChat's web view send with each request (the mall compresses answers over 1 KB).
 const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
-
-const HELLO = `
-const app = require('fastify')();
-app.get('/', async () => ({ hello: 'world' }));
-app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' }).then(() => console.log('hello listening'));
-`;
 
 interface Run {
   rps: number;
@@ -64,9 +58,7 @@ async function load(url: string, headers: Record<string, string>, rate?: number)
 const built = mallDir === root ? await buildServer() : 0;
 if (built !== 0) process.exit(built);
 
-const helloPort = await freePort();
-const hello = spawn(process.execPath, ['-e', HELLO], { cwd: join(root, 'server'), env: { ...process.env, PORT: String(helloPort) }, stdio: ['ignore', 'pipe', 'pipe'] });
-await waitForListening(hello, { marker: /hello listening/ });
+const hello = await spawnHelloWorld();
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qimora-bench-'));
 const port = await freePort();
@@ -96,7 +88,7 @@ try {
   ];
 
   // The machine is shared: rounds alternate hello-world and each target, and the medians count.
-  const helloUrl = `http://127.0.0.1:${helloPort}/`;
+  const helloUrl = hello.url.href;
   await load(helloUrl, BROWSER); // warm-up
   for (const [, url, headers] of targets) await load(url, headers);
   const helloRuns: Run[] = [];
@@ -150,7 +142,7 @@ try {
   process.exitCode = pass ? 0 : 1;
 } finally {
   signalTree(mall);
-  hello.kill();
+  hello.stop();
   closeSync(logFd);
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -6,62 +6,43 @@
 // the pair's money and tokens (one token is one yuan here) must have changed only by what left
 // through withdrawals and purchases. Then, on the restarted server, the answered requests are
 // sent again with their request ids: the same replies, and nothing moves.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import Database from 'better-sqlite3';
-import { md5 } from '../e2e/helpers.ts';
-import { signalTree } from '../scripts/lib.mjs';
-import { auditBooks, type Movement } from './books.ts';
-import { startMall } from './traffic.ts';
+import { freePort, signalTree, spawnServer } from '../scripts/lib.mjs';
+import { waitForListening } from './listening.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { openDatabase } from '../server/src/db/open.ts';
-import { createMemberProduct } from '../server/src/domain/catalogue/create.ts';
-import { moveBalance } from '../server/src/domain/ledger.ts';
-import { saveCard } from '../server/src/domain/wallet/bankCards.ts';
-import { cardCipher } from '../server/src/domain/wallet/cardCipher.ts';
 import { seedDemo } from '../server/src/seed/index.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { auditMixed, MIXED_A as A, MIXED_B as B, MIXED_ENV, MIXED_PASSWORD, mixedRequest as request, pairTotal, prepareMixed, type MixedReply as Reply, type MixedRequest as Sent } from '../server/src/testing/mixedTraffic.ts';
 import { repoRoot, writeResult } from './results.ts';
 
 const ROUNDS = Number(process.env.BENCH_CRASH_ROUNDS ?? 20);
 const CLIENTS = 32;
-const A = '13900000004';
-const B = '13900000005';
-const PASSWORD = md5('demo12345');
-const PAY = md5('pay12345');
-const ENV = { ARGON2_MEMORY_KIB: '256', ARGON2_TIME: '1', LOG_REQUESTS: 'false', COIN_TO_MONEY_RATE: '1', COIN_TO_MONEY_FEE: '0', LOOKUPS_PER_ADDRESS_HOURLY: '1000000', LOGIN_FAILURES_PER_ADDRESS: '1000000', TRANSFER_LOOKUPS_PER_MEMBER_HOURLY: '1000000' };
+const ENV = { ARGON2_MEMORY_KIB: '256', ARGON2_TIME: '1', LOG_REQUESTS: 'false', ...MIXED_ENV };
 
-interface Reply {
-  code: number;
-  msg: string;
-  data: Record<string, unknown> | null;
-}
-interface Sent {
-  path: string;
-  params: Record<string, string>;
-  token: string;
-  kind: 'withdrawal' | 'conversion' | 'transfer' | 'purchase';
-  reply?: Reply;
-}
-
-async function prepare(dataDir: string): Promise<number> {
+async function prepare(dataDir: string): Promise<{ product: number; opening: number }> {
   const settings = loadSettings({ DATA_DIR: dataDir, ...ENV });
   const db = openDatabase(dataDir);
-  await migrateToLatest(db);
-  await seedDemo(db, settings);
-  const [a, b] = await Promise.all([A, B].map((phone) => db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()));
-  const now = new Date();
-  const product = await db.transaction().execute(async (trx) => {
-    await moveBalance(trx, { memberId: a.id, account: 'money', amount: 50_000_000, kind: 'opening', now });
-    await moveBalance(trx, { memberId: a.id, account: 'coin', amount: 20_000_000, kind: 'opening', now });
-    await moveBalance(trx, { memberId: b.id, account: 'coin', amount: 5_000_000, kind: 'opening', now });
-    return createMemberProduct(trx, { title: '压力礼包', subTitle: '', cover: '/x.jpg', listImg: '/x.jpg', detailImg: '/x.jpg', content: '', price: 19_900, sendScore: 0, stock: 10_000_000, position: 99 }, now);
-  });
-  await saveCard(db, a.id, { id: null, realname: '刘洋', card_number: '6228480012345678903', depoit: '中国农业银行' }, now, cardCipher(settings));
-  await db.destroy();
-  return product;
+  try {
+    await migrateToLatest(db);
+    await seedDemo(db, settings);
+    const product = await prepareMixed(db, settings);
+    return { product, opening: await pairTotal(db) };
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function start(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}/`;
+  const child = spawnServer({ ...process.env, ...ENV, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), H5_URL: base, APP_DIST: join(repoRoot, 'app', 'dist') });
+  await waitForListening(child);
+  return { child, base };
 }
 
 async function call(base: string, s: Pick<Sent, 'path' | 'params' | 'token'>): Promise<Reply> {
@@ -70,39 +51,22 @@ async function call(base: string, s: Pick<Sent, 'path' | 'params' | 'token'>): P
 }
 
 async function login(base: string, phone: string): Promise<string> {
-  const r = await call(base, { path: 'sign/login', params: { phone, password: PASSWORD }, token: '' });
+  const r = await call(base, { path: 'sign/login', params: { phone, password: MIXED_PASSWORD }, token: '' });
   if (r.code !== 0) throw new Error(`login of ${phone} refused: ${r.msg}`);
   return String((r.data as { token: string }).token);
 }
 
-const rid = () => randomBytes(16).toString('hex');
-const consignee = { name: '刘洋', phone: A, pca: '广东省 深圳市 福田区', address: '福华路3号' };
-
-function request(product: number, ta: string, tb: string): Sent {
-  const n = Math.floor(Math.random() * 5);
-  if (n === 0) return { kind: 'withdrawal', path: 'wallet/userToWtd', params: { money: '100', passconf: PAY, rid: rid() }, token: ta };
-  if (n === 1) return { kind: 'conversion', path: 'turn/userCoinToMoney', params: { coin: '3.33', passconf: PAY, rid: rid() }, token: ta };
-  if (n === 2) return { kind: 'transfer', path: 'tran/userToTranCoin', params: { phone: B, money: '7.77', passconf: PAY, rid: rid() }, token: ta };
-  if (n === 3) return { kind: 'transfer', path: 'tran/userToTranCoin', params: { phone: A, money: '2.5', passconf: PAY, rid: rid() }, token: tb };
-  return { kind: 'purchase', path: 'product/userBuyProduct', params: { id: String(product), num: '1', payType: '1', passconf: PAY, rid: rid(), ...consignee }, token: ta };
-}
-
-const MOVED = { withdrawal: 'withdrawal', conversion: 'conversion', transfer: 'transfer', purchase: 'order' } as const;
-
-/** What must hold after a kill, read straight from the file. Answers the problems found. */
+/** What must hold after a kill, read straight from the file: SQLite's own check, then the mix's. */
 async function audit(dataDir: string, answered: Sent[], opening: number): Promise<string[]> {
-  const books = openDatabase(dataDir);
-  const movements = answered.map((s): Movement => ({ kind: MOVED[s.kind], id: Number(s.kind === 'purchase' ? s.reply?.data?.order_id : s.reply?.data?.id) }));
-  const problems = await auditBooks(books, movements).finally(() => books.destroy());
-  const db = new Database(join(dataDir, 'mall.sqlite'), { readonly: true });
+  const file = new Database(join(dataDir, 'mall.sqlite'), { readonly: true });
+  const integrity = file.pragma('integrity_check', { simple: true });
+  file.close();
+  const db = openDatabase(dataDir);
   try {
-    const pair = db.prepare(`SELECT SUM(money + coin) s FROM members WHERE phone IN (?, ?)`).get(A, B) as { s: number };
-    const left = db.prepare(`SELECT (SELECT COALESCE(SUM(w.amount), 0) FROM withdrawals w JOIN members m ON m.id = w.member_id WHERE m.phone = ? AND w.status = 'pending') + (SELECT COALESCE(SUM(o.total), 0) FROM orders o JOIN members m ON m.id = o.member_id WHERE m.phone = ? AND o.status = 'paid') s`).get(A, A) as { s: number };
-    if (pair.s + left.s !== opening) problems.push(`the pair holds ${pair.s} + ${left.s} left, not ${opening}`);
+    return [...(integrity === 'ok' ? [] : [`integrity_check: ${String(integrity)}`]), ...(await auditMixed(db, answered, opening))];
   } finally {
-    db.close();
+    await db.destroy();
   }
-  return problems;
 }
 
 const balances = (dataDir: string) => {
@@ -118,16 +82,13 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qimora-bench-crash-'));
   const figures = { rounds: ROUNDS, clients: CLIENTS, sent: 0, answered: 0, answeredOk: 0, lost: 0, replayed: 0, replayMismatches: 0, problems: [] as string[], restartMs: [] as number[] };
   try {
-    const product = await prepare(dataDir);
-    const openingDb = new Database(join(dataDir, 'mall.sqlite'), { readonly: true });
-    const opening = (openingDb.prepare(`SELECT SUM(money + coin) s FROM members WHERE phone IN (?, ?)`).get(A, B) as { s: number }).s;
-    openingDb.close();
+    const { product, opening } = await prepare(dataDir);
     const everOk: Sent[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const t0 = performance.now();
-      const { child, base: url, exited } = await startMall(dataDir, ENV);
-      const base = url.href;
+      const { child, base } = await start(dataDir);
       figures.restartMs.push(Math.round(performance.now() - t0));
+      const exited = new Promise((r) => child.once('exit', r));
       const [ta, tb] = [await login(base, A), await login(base, B)];
 
       // the requests answered with code 0 before this run must replay as they were, moving nothing

@@ -1,4 +1,4 @@
-// `npm run bench`: the bundle-size budget, the console's bundle budgets, the bytes on the wire, the nearby store list at 100,000 stores, the console's order list at 10,000 orders, the home page's render time, the discover tab's start and swipe, taps at 4× CPU (goods detail, a tab switch, a bare page), Lighthouse's mobile scores of five pages, the pages on a slow network, the home payload's answer time, balance purchases (concurrency, latency, kill -9), WeChat orders with the sandbox and the v3 driver, the wallet under kill -9, the mixed traffic under kill -9 ×50, the soak and the cold start of a fresh clone.
+// `npm run bench`: the bundle-size budget, the console's bundle budgets, the bytes on the wire, the nearby store list at 100,000 stores, the console's order list at 10,000 orders, the home page's render time, the discover tab's start and swipe, taps at 4× CPU (goods detail, a tab switch, a bare page), Lighthouse's mobile scores of five pages, the pages on a slow network, the home payload's answer time, balance purchases (concurrency, latency, kill -9), the reads and purchases on PostgreSQL beside SQLite and on two servers beside one, WeChat orders with the sandbox and the v3 driver, the wallet under kill -9, the mixed traffic under kill -9 ×50, the soak and the cold start of a fresh clone.
 // Results are printed and written to bench/results/. Options:
 //   --skip-cold-start (or BENCH_SKIP_COLD_START=1)   leave out the fresh-clone timing, which runs npm ci
 //   --skip-soak (or BENCH_SKIP_SOAK=1)               leave out the soak (SOAK_MINUTES, 30 by default)
@@ -40,6 +40,9 @@ if (consoleGoods.code !== 0 && !failed) failed = consoleGoods.code;
 
 const purchases = await run(process.execPath, ['--import', 'tsx', 'bench/purchases.ts']);
 if (purchases.code !== 0 && !failed) failed = purchases.code;
+
+const severalServers = await run(process.execPath, ['--import', 'tsx', 'bench/several-servers.ts']);
+if (severalServers.code !== 0 && !failed) failed = severalServers.code;
 
 const wechatV3 = await run(process.execPath, ['--import', 'tsx', 'bench/wechat-v3.ts']);
 if (wechatV3.code !== 0 && !failed) failed = wechatV3.code;
