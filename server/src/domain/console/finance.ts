@@ -86,12 +86,15 @@ export async function listWithdrawals(db: Kysely<Database>, f: WithdrawalFilter,
   let q = withdrawals(db);
   if (f.status) q = q.where('withdrawals.status', '=', f.status);
   if (f.phone) q = q.where('members.phone', '=', f.phone);
-  const { total, rows } = await pageOf(q, paging, (p) =>
-    p
-      .select(WITHDRAWAL_COLUMNS)
+  const { total, rows } = await pageOf(q, paging, (p) => {
+    const selected = p.select(WITHDRAWAL_COLUMNS);
+    // One status: the same order by the id alone, which the (status, id) index gives without
+    // sorting every withdrawal of that status for each page.
+    if (f.status) return selected.orderBy('withdrawals.id', f.status === 'pending' ? 'asc' : 'desc');
+    return selected
       .orderBy((eb) => eb.case().when('withdrawals.status', '=', 'pending').then(0).else(1).end())
-      .orderBy((eb) => eb.case().when('withdrawals.status', '=', 'pending').then(eb.ref('withdrawals.id')).else(eb.neg(eb.ref('withdrawals.id'))).end()),
-  );
+      .orderBy((eb) => eb.case().when('withdrawals.status', '=', 'pending').then(eb.ref('withdrawals.id')).else(eb.neg(eb.ref('withdrawals.id'))).end());
+  });
   return { total, items: rows.map((r) => withdrawalItem(r, cipher)) };
 }
 
