@@ -142,12 +142,14 @@ async function insertApplication(
   const current = stateOf(await latestApplication(db, values.member_id, values.kind));
   if (current.type === 1) return { ok: false, msg: MSG_UNDER_WAY };
   if (current.type === 2) return { ok: false, msg: MSG_APPROVED };
-  try {
-    await db.insertInto('merchant_applications').values({ ...values, status: 'pending', store_id: null, reviewed_at: null, reason: null }).execute();
-  } catch (err) {
-    if (/UNIQUE constraint failed: merchant_applications/.test(String((err as Error).message))) return { ok: false, msg: MSG_UNDER_WAY };
-    throw err;
-  }
+  // A second one under way meets the unique index: nothing is written, and the transaction stays
+  // usable (an error inside it would leave PostgreSQL's transaction aborted).
+  const [written] = await db
+    .insertInto('merchant_applications')
+    .values({ ...values, status: 'pending', store_id: null, reviewed_at: null, reason: null })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  if (Number(written?.numInsertedOrUpdatedRows ?? 0) === 0) return { ok: false, msg: MSG_UNDER_WAY };
   return { ok: true };
 }
 
