@@ -17,7 +17,7 @@ import Database from 'better-sqlite3';
 import { demoMember, md5, repoRoot } from '../e2e/helpers.ts';
 import { freePort } from '../scripts/lib.mjs';
 import { openDatabase } from '../server/src/db/open.ts';
-import { auditBooks } from './books.ts';
+import { auditBooks } from '../server/src/testing/books.ts';
 import { buyPath, percentile, startHelloWorld, timedClient } from './http.ts';
 import { waitForListening } from './listening.ts';
 import { writeResult, writeTable } from './results.ts';

@@ -9,7 +9,7 @@ import { readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { openDatabase } from '../server/src/db/open.ts';
-import { auditBooks, type Movement } from './books.ts';
+import { auditBooks, type Movement } from '../server/src/testing/books.ts';
 import { percentile, randomStream } from './http.ts';
 import { repoRoot, writeResult } from './results.ts';
 import { httpClient, journeys, prepareMall, signIn, startMall, stopMall, trafficMix } from './traffic.ts';

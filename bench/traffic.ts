@@ -9,7 +9,7 @@ import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { md5 } from '../e2e/helpers.ts';
 import { freePort, signalTree, spawnServer } from '../scripts/lib.mjs';
-import type { Movement } from './books.ts';
+import type { Movement } from '../server/src/testing/books.ts';
 import { waitForListening } from './listening.ts';
 import { repoRoot } from './results.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';

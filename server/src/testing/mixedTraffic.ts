@@ -7,6 +7,7 @@ import { saveCard } from '../domain/wallet/bankCards.ts';
 import { cardCipher } from '../domain/wallet/cardCipher.ts';
 import type { Settings } from '../settings.ts';
 import { md5 } from '../domain/md5.ts';
+import { auditBooks, type Movement } from './books.ts';
 
 /*
  * Mixed money traffic on two seeded members, A and B, as the crash and several-server checks
@@ -101,25 +102,16 @@ export async function pairTotal(db: Kysely<Database>): Promise<number> {
   return holds + left;
 }
 
-const TABLE = { withdrawal: 'withdrawals', conversion: 'conversions', transfer: 'transfers', purchase: 'orders' } as const;
+const MOVED = { withdrawal: 'withdrawal', conversion: 'conversion', transfer: 'transfer', purchase: 'order' } as const;
 
 /**
- * What must hold after any load: every movement answered with code 0 is stored, every balance is
- * at least zero and equal to its ledger, and the pair is still worth `opening` (`pairTotal`).
- * Answers the problems found.
+ * What must hold after any load: the books' own checks (every movement answered with code 0
+ * stored, every balance at least zero and equal to its ledger), and the pair still worth
+ * `opening` (`pairTotal`). Answers the problems found.
  */
 export async function auditMixed(db: Kysely<Database>, answered: MixedRequest[], opening: number): Promise<string[]> {
-  const problems: string[] = [];
-  for (const kind of Object.keys(TABLE) as Array<keyof typeof TABLE>) {
-    const ids = answered.filter((s) => s.kind === kind).map((s) => Number(kind === 'purchase' ? s.reply?.data?.order_id : s.reply?.data?.id));
-    if (ids.length === 0) continue;
-    const stored = new Set((await db.selectFrom(TABLE[kind]).select('id').where('id', 'in', ids).execute()).map((r) => Number(r.id)));
-    for (const id of ids) if (!stored.has(id)) problems.push(`${kind} answered with code 0 (id ${id}) is missing`);
-  }
-  for (const account of ['money', 'score', 'frozen_score', 'coin', 'bonus'] as const) {
-    const off = await sql<{ id: number }>`SELECT m.id FROM members m LEFT JOIN (SELECT member_id, SUM(amount) t FROM ledger WHERE account = ${account} GROUP BY member_id) l ON l.member_id = m.id WHERE m.${sql.ref(account)} <> COALESCE(l.t, 0) OR m.${sql.ref(account)} < 0`.execute(db);
-    if (off.rows.length) problems.push(`${account}: ledger differs or below zero for ${off.rows.length} members`);
-  }
+  const movements = answered.map((s): Movement => ({ kind: MOVED[s.kind], id: Number(s.kind === 'purchase' ? s.reply?.data?.order_id : s.reply?.data?.id) }));
+  const problems = await auditBooks(db, movements);
   const { holds, left } = await pairWorth(db);
   if (holds + left !== opening) problems.push(`the pair holds ${holds} + ${left} left, not ${opening}`);
   return problems;

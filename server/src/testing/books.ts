@@ -2,8 +2,9 @@
 // balances, nothing below zero, every movement that was answered with code 0 still there, and
 // (on SQLite) the file sound. Read through Kysely, so the same checks serve another dialect.
 import { sql, type Kysely } from 'kysely';
-import type { Database } from '../server/src/db/schema.ts';
-import { ledgerCheck } from '../server/src/domain/console/finance.ts';
+import { isPostgres } from '../db/dialect.ts';
+import type { Database } from '../db/schema.ts';
+import { ledgerCheck } from '../domain/console/finance.ts';
 
 /** A movement answered with code 0: the row it made (or changed) and what it must show. */
 export interface Movement {
@@ -25,9 +26,9 @@ async function missingRows(db: Kysely<Database>, table: (typeof TABLES)[keyof ty
 }
 
 /** The problems found, in words; none means the books are sound. */
-export async function auditBooks(db: Kysely<Database>, acknowledged: readonly Movement[], dialect: 'sqlite' | 'postgres' = 'sqlite'): Promise<string[]> {
+export async function auditBooks(db: Kysely<Database>, acknowledged: readonly Movement[]): Promise<string[]> {
   const problems: string[] = [];
-  if (dialect === 'sqlite') {
+  if (!isPostgres(db)) {
     const { rows } = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db);
     const verdict = rows.map((r) => r.integrity_check).join('; ');
     if (verdict !== 'ok') problems.push(`integrity_check: ${verdict}`);
