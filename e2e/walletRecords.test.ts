@@ -1,6 +1,7 @@
 // The wallet's records a page at a time, in a real browser against the real server: a member with
 // more withdrawals than one page sees the newest twenty, scrolls with a finger to the end of the
 // list and finds the older ones below them, each once, down to "没有更多了".
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { api, demoMember, expect, loginAs, md5, screenshot, test, visiblePage } from './helpers';
@@ -45,4 +46,7 @@ test('25 withdrawals: the newest 20 first, the 5 older ones once scrolled near t
   await panel.getByText('没有更多了').scrollIntoViewIfNeeded();
   await expect(panel.getByText('没有更多了')).toBeInViewport();
   await screenshot(page, 'wallet-records-paged.png');
+  // the growing list reads as a feed of records
+  const { violations } = await new AxeBuilder({ page }).include('[role="feed"]').withTags(['wcag2a', 'wcag2aa']).analyze();
+  expect(violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id)).toEqual([]);
 });
