@@ -11,6 +11,7 @@ import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { openDatabase } from '../server/src/db/open.ts';
 import { seedDemo } from '../server/src/seed/index.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { appCall, percentile, type Reply } from './http.ts';
 import { repoRoot, writeResult } from './results.ts';
 
 const RECORDS = Number(process.env.BENCH_WALLET_RECORDS ?? 2000);
@@ -62,29 +63,19 @@ async function fillWallet(dataDir: string): Promise<void> {
   await db.destroy();
 }
 
-interface Reply<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
+/** A call with the milliseconds it took. */
+async function call<T = unknown>(base: string, path: string, params: Record<string, string>, token = ''): Promise<{ ms: number; reply: Reply<T> }> {
+  const t0 = performance.now();
+  const reply = await appCall<T>(base, path, params, token);
+  return { ms: performance.now() - t0, reply };
 }
 
-/** One call the way the app's gateway in Chromium makes it: GET, the token as header and parameter, compression welcome. */
-async function call<T = unknown>(base: string, path: string, params: Record<string, string>, token = ''): Promise<Reply<T>> {
-  const res = await fetch(`${base}mob/${path}?${new URLSearchParams({ ...params, token })}`, {
-    headers: { token, 'accept-encoding': 'gzip, deflate, br, zstd' },
-  });
-  return (await res.json()) as Reply<T>;
-}
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-
-async function timed<T>(samples: number, once: () => Promise<Reply<T>>): Promise<{ p50ms: number; p95ms: number; maxMs: number }> {
+async function timed(samples: number, once: () => Promise<{ ms: number; reply: Reply }>): Promise<{ p50ms: number; p95ms: number; maxMs: number }> {
   const ms: number[] = [];
   for (let i = 0; i < samples; i++) {
-    const t0 = performance.now();
-    const reply = await once();
-    ms.push(performance.now() - t0);
-    if (reply.code !== 0) throw new Error(`refused: ${reply.msg}`);
+    const answer = await once();
+    ms.push(answer.ms);
+    if (answer.reply.code !== 0) throw new Error(`refused: ${answer.reply.msg}`);
   }
   ms.sort((a, b) => a - b);
   return { p50ms: +percentile(ms, 50).toFixed(2), p95ms: +percentile(ms, 95).toFixed(2), maxMs: +ms[ms.length - 1].toFixed(2) };
@@ -95,11 +86,11 @@ async function main(): Promise<void> {
   await fillWallet(dataDir);
   const { server, stop } = await startMallServer({ DATA_DIR: dataDir, LOG_REQUESTS: 'false' });
   try {
-    const login = await call<{ token: string }>(server.url, 'sign/login', { phone: demoMember.phone, password: md5(demoMember.password) });
+    const login = (await call<{ token: string }>(server.url, 'sign/login', { phone: demoMember.phone, password: md5(demoMember.password) })).reply;
     if (login.code !== 0) throw new Error(`login refused: ${login.msg}`);
     const token = login.data.token;
     const hub = () => call<Record<string, unknown>>(server.url, 'tran/tranList', {}, token);
-    const first = await hub();
+    const first = (await hub()).reply;
     if (first.code !== 0) throw new Error(`tran/tranList refused: ${first.msg}`);
     const listed = ['wtdList', 'coinToMoneyList', 'outList', 'inList', 'storePayList'].reduce((n, k) => n + ((first.data[k] as unknown[] | undefined)?.length ?? 0), 0);
     const bytes = Buffer.byteLength(JSON.stringify(first));
@@ -115,9 +106,8 @@ async function main(): Promise<void> {
     let before = (first.data.wtdList as { id?: number }[]).at(-1)?.id;
     let more = before !== undefined && (first.data.more as Record<string, boolean> | undefined)?.wtdList === true;
     while (more && before !== undefined) {
-      const t0 = performance.now();
-      const page = await call<Page>(server.url, 'tran/records', { kind: 'wtdList', before: String(before) }, token);
-      pageMs.push(performance.now() - t0);
+      const { ms, reply: page } = await call<Page>(server.url, 'tran/records', { kind: 'wtdList', before: String(before) }, token);
+      pageMs.push(ms);
       if (page.code !== 0) throw new Error(`tran/records refused: ${page.msg}`);
       seen += page.data.list.length;
       before = page.data.list.at(-1)?.id;
