@@ -33,6 +33,20 @@ export function timedClient(maxSockets: number): TimedClient {
   };
 }
 
+export interface Reply<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+/** One call the way the app's gateway in Chromium makes it: GET, the token as header and parameter, compression welcome. */
+export async function appCall<T = unknown>(base: string, path: string, params: Record<string, string>, token = ''): Promise<Reply<T>> {
+  const res = await fetch(`${base}mob/${path}?${new URLSearchParams({ ...params, token })}`, {
+    headers: { token, 'accept-encoding': 'gzip, deflate, br, zstd' },
+  });
+  return (await res.json()) as Reply<T>;
+}
+
 /** The p-th percentile of ascending numbers (nearest rank). */
 export const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 

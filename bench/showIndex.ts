@@ -12,6 +12,7 @@ import { createGoods } from '../server/src/domain/catalogue/create.ts';
 import { catalogueData } from '../server/src/seed/catalogue.ts';
 import { seedDemo } from '../server/src/seed/index.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { appCall as call, percentile } from './http.ts';
 import { repoRoot, writeResult } from './results.ts';
 
 const GOODS = 1000;
@@ -49,22 +50,6 @@ async function fillCatalogue(dataDir: string): Promise<void> {
   });
   await db.destroy();
 }
-
-interface Reply<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
-
-/** One call the way the app's gateway in Chromium makes it: GET, the token as header and parameter, compression welcome. */
-async function call<T = unknown>(base: string, path: string, params: Record<string, string>, token = ''): Promise<Reply<T>> {
-  const res = await fetch(`${base}mob/${path}?${new URLSearchParams({ ...params, token })}`, {
-    headers: { token, 'accept-encoding': 'gzip, deflate, br, zstd' },
-  });
-  return (await res.json()) as Reply<T>;
-}
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qimora-bench-home-'));

@@ -74,8 +74,9 @@ test('member centre → wallet: save a card, withdraw 100 (审核中), convert t
   await api('day/uidGetScore', {}, recipient);
   await page.goto('/pages/user/index');
   panel = await openWallet(page, '转账');
-  await expect(panel.getByText('转入记录')).toBeInViewport();
-  await expect(panel.locator('[data-record]').last()).toContainText('用户转账12.50');
+  await panel.getByRole('button', { name: '转入记录', exact: true }).tap();
+  await expect(panel.locator('[data-list="in"] [data-record]').first()).toBeInViewport();
+  await expect(panel.locator('[data-list="in"] [data-record]').first()).toContainText('用户转账12.50');
   await screenshot(page, 'wallet-transfer.png');
 });
 

@@ -220,8 +220,8 @@ describe("the payer's record", () => {
 
     const list = (await call(t.app, 'tran/tranList', {}, buyer.token)).data.storePayList;
     expect(list).toEqual([
-      { title: '东城店', totalNum: '8.80', create_time: '2025-06-01 16:00:00', pay_type: 3, afterMoney: '', orderStatus: '已支付' },
-      { title: '东城店', totalNum: '12.50', create_time: '2025-06-01 16:00:00', pay_type: 1, afterMoney: '87.50', orderStatus: '已支付' },
+      { id: expect.any(Number), title: '东城店', totalNum: '8.80', create_time: '2025-06-01 16:00:00', pay_type: 3, afterMoney: '', orderStatus: '已支付' },
+      { id: expect.any(Number), title: '东城店', totalNum: '12.50', create_time: '2025-06-01 16:00:00', pay_type: 1, afterMoney: '87.50', orderStatus: '已支付' },
     ]);
     expect((await call(t.app, 'tran/tranList', {}, owner.token)).data.storePayList).toEqual([]);
   });

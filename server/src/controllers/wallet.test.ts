@@ -129,7 +129,7 @@ describe('withdrawing the balance', () => {
     expect(second.msg).toBe('请输入正确的提现金额');
     expect((await withdraw(m.token, '400')).msg).toBe('提现金额超过了实际可提现金额');
     expect((await figures(m.id)).money).toBe(5_080);
-    expect((await wallet(m.token)).wtdList).toEqual([{ amountNum: '300.00', create_time: '2025-06-01 16:00:00', chkStatus: '审核中', reason: '' }]);
+    expect((await wallet(m.token)).wtdList).toEqual([{ id: first.data.id, amountNum: '300.00', create_time: '2025-06-01 16:00:00', chkStatus: '审核中', reason: '' }]);
 
     expect(await admin('reject', 'withdrawal', String(first.data.id))).toEqual({ code: 0, out: [`withdrawal ${first.data.id} rejected`] });
     expect((await figures(m.id)).money).toBe(35_080);
@@ -210,7 +210,7 @@ describe('withdrawing tokens', () => {
     const reply = await withdrawCoin(m.token, '200');
     expect(reply).toMatchObject({ code: 0, msg: '通证提现成功' });
     // 200 tokens × 0.7333 = 146.66, less 5‰ (0.7333) = 145.9267 → 145.92
-    expect((await wallet(m.token)).wtdList).toEqual([{ amountNum: '145.92', create_time: expect.any(String), chkStatus: '审核中', reason: '' }]);
+    expect((await wallet(m.token)).wtdList).toEqual([{ id: reply.data.id, amountNum: '145.92', create_time: expect.any(String), chkStatus: '审核中', reason: '' }]);
     expect((await figures(m.id)).coin).toBe(5_050);
     await admin('reject', 'withdrawal', String(reply.data.id));
     expect((await figures(m.id)).coin).toBe(25_050);
@@ -267,8 +267,8 @@ describe('transferring tokens', () => {
     expect(await send(a.token, b.phone, '12.34')).toMatchObject({ code: 0, msg: '转账成功' });
     expect(await figures(a.id)).toEqual({ money: 0, coin: 8_766 });
     expect(await figures(b.id)).toEqual({ money: 0, coin: 1_734 });
-    expect((await wallet(a.token)).outList).toEqual([{ totalNum: '12.34', create_time: expect.any(String), afterMoney: '87.66' }]);
-    expect((await wallet(b.token)).inList).toEqual([{ totalNum: '12.34', create_time: expect.any(String), afterMoney: '17.34' }]);
+    expect((await wallet(a.token)).outList).toEqual([{ id: expect.any(Number), totalNum: '12.34', create_time: expect.any(String), afterMoney: '87.66' }]);
+    expect((await wallet(b.token)).inList).toEqual([{ id: expect.any(Number), totalNum: '12.34', create_time: expect.any(String), afterMoney: '17.34' }]);
     await expectLedgerWhole();
   });
 

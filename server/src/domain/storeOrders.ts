@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, OfflineStoreRow, StoreOrderStatus } from '../db/schema.ts';
+import { pageOf, rowsFor, type PageAt, type RecordPage } from './keyset.ts';
 import { moveBalance } from './ledger.ts';
 import { BASIS_POINTS, centsToText, parseAmount, shareHalfUp } from './money.ts';
 import { storeByOfflineId, storeOfMember } from './offlineStores.ts';
@@ -296,6 +297,8 @@ export async function merchantOrders(db: Kysely<Database>, memberId: number, now
 
 /** A store payment as the payer's wallet lists it. */
 export interface PaidStoreRecord {
+  /** the payment's id: the cursor of the next page */
+  id: number;
   /** the store's name */
   title: string;
   totalNum: string;
@@ -306,18 +309,20 @@ export interface PaidStoreRecord {
   orderStatus: string;
 }
 
-/** The member's own payments to stores that took their money, newest first (a refund owed too). */
-export async function memberStorePayments(db: Kysely<Database>, memberId: number, limit = 100): Promise<PaidStoreRecord[]> {
+/** A page of the member's own payments to stores that took their money, newest first (a refund owed too). */
+export async function memberStorePayments(db: Kysely<Database>, memberId: number, at: PageAt): Promise<RecordPage<PaidStoreRecord>> {
   const rows = await db
     .selectFrom('store_orders')
     .innerJoin('offline_stores', 'offline_stores.id', 'store_orders.store_id')
     .select(['store_orders.id', 'store_orders.status', 'store_orders.amount', 'store_orders.pay_type', 'store_orders.created_at', 'store_orders.paid_at', 'offline_stores.title'])
     .where('store_orders.buyer_id', '=', memberId)
     .where('store_orders.status', 'in', ['paid', 'refund_pending'])
+    .$if(at.before !== undefined, (q) => q.where('store_orders.id', '<', at.before as number))
     .orderBy('store_orders.id', 'desc')
-    .limit(limit)
+    .limit(rowsFor(at))
     .execute();
-  const refs = rows.map((r) => `store_order:${r.id}`);
+  const page = pageOf(rows, at, (r) => r);
+  const refs = page.list.map((r) => `store_order:${r.id}`);
   const debits =
     refs.length === 0
       ? []
@@ -329,9 +334,10 @@ export async function memberStorePayments(db: Kysely<Database>, memberId: number
           .where('ref', 'in', refs)
           .execute();
   const after = new Map(debits.map((d) => [d.ref, d.balance_after]));
-  return rows.map((r) => {
+  const list = page.list.map((r) => {
     const balance = after.get(`store_order:${r.id}`);
     return {
+      id: r.id,
       title: r.title,
       totalNum: centsToText(r.amount),
       create_time: chinaTime(r.paid_at ?? r.created_at),
@@ -340,6 +346,7 @@ export async function memberStorePayments(db: Kysely<Database>, memberId: number
       orderStatus: STATUS_TEXT[r.status],
     };
   });
+  return { list, more: page.more };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createTestingRuntime, type TestingRuntime } from '@/runtime/testing';
 import { cryptoMd5 } from '@/mixins/md5';
 import { callsTo, fill, input, lastNotice } from '@/testing/helpers';
@@ -239,5 +239,80 @@ describe('the transfer form', () => {
     t.backend.on('mob/tran/userToTranCoin', { code: 0 });
     expect(await send(6, { 请输入对方手机号: '13900000002', 请输入转出数量: '0.00', 请输入支付密码: 'pay12345' })).toEqual(['转账成功']);
     expect(callsTo(t, 'mob/tran/userToTranCoin')[0].params).toMatchObject({ phone: '13900000002', money: '0.00', passconf: cryptoMd5('pay12345'), rid: expect.stringMatching(/^[0-9a-f]{32}$/) });
+  });
+});
+
+describe('the record panels, a page at a time', () => {
+  const withdrawals = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: from - i, amountNum: `${from - i}00.00`, create_time: '2025-06-01 16:00:00', chkStatus: '审核中' }));
+  // happy-dom lays nothing out and applies no style sheet, so the lists scroll with the window:
+  // `end` is how far below the window's top their ends stand
+  let end = 5000;
+  beforeEach(() => {
+    end = 5000;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ top: end - 600, bottom: end, height: 600, left: 0, right: 375, width: 375, x: 0, y: end - 600 }) as DOMRect);
+  });
+  afterEach(() => vi.restoreAllMocks());
+  async function scrolledTo(px: number) {
+    end = px;
+    window.dispatchEvent(new Event('scroll'));
+    await t.settle();
+  }
+  const amounts = (i: number) => panel(i).findAll('[data-record]').map((r) => r.text().match(/提现金额(\d+)00\.00/)![1]);
+  const asked = () => callsTo(t, 'mob/tran/records').map((c) => c.params);
+
+  test('scrolled near its end the list asks for the records below its last, once at a time; a page lost asks again on a tap; then "没有更多了"', async () => {
+    await open({ wtdList: withdrawals(45, 20), more: { wtdList: true } });
+    const held = t.backend.hold('mob/tran/records');
+    await scrolledTo(2000);
+    expect(asked()).toEqual([]);
+    await scrolledTo(900);
+    await scrolledTo(800);
+    expect(asked()).toEqual([{ token: 'TK', kind: 'wtdList', before: '26' }]);
+    expect(panel(0).text()).toContain('加载中...');
+
+    held.resolve({ code: 0, data: { kind: 'wtdList', list: withdrawals(25, 20), more: true } });
+    await t.settle();
+    expect(amounts(0)).toEqual(Array.from({ length: 40 }, (_, i) => String(45 - i)));
+
+    await scrolledTo(700);
+    held.fail('request:fail timeout');
+    await t.settle();
+    expect(lastNotice(t).title).toBe('请求超时，请稍后再试');
+    expect(panel(0).text()).toContain('加载失败，点击重试');
+    // no retry of its own while the member scrolls
+    await scrolledTo(650);
+    expect(asked()).toHaveLength(2);
+
+    await panel(0).find('.van-list__error-text').trigger('click');
+    await t.settle();
+    expect(asked().map((p) => p.before)).toEqual(['26', '6', '6']);
+    held.resolve({ code: 0, data: { kind: 'wtdList', list: withdrawals(5, 5), more: false } });
+    await t.settle();
+    expect(amounts(0)).toHaveLength(45);
+    expect(panel(0).text()).toContain('没有更多了');
+    await scrolledTo(600);
+    expect(asked()).toHaveLength(3);
+  });
+
+  test('a list whose first page is all there is asks for nothing; each list asks by its own name; a refusal stops it', async () => {
+    await open({
+      wtdList: withdrawals(3, 3),
+      coinToMoneyList: [{ id: 9, coinNum: '1.00', create_time: '2025-06-01 17:00:00', moneyNum: '1.00' }],
+      inList: [{ id: 4, totalNum: '2.00', create_time: '2025-06-01 18:00:00', afterMoney: '9.00' }],
+      more: { wtdList: false, coinToMoneyList: true, inList: true },
+    });
+    t.backend.on('mob/tran/records', { code: 1, msg: '记录类型无效' });
+    await scrolledTo(700);
+    expect(panel(0).text()).toContain('没有更多了');
+    expect(lastNotice(t).title).toBe('记录类型无效');
+    expect(panel(5).text()).toContain('加载失败，点击重试');
+    // the transfers show one direction at a time: the incoming ones once chosen
+    await panel(6).findAll('button').find((b) => b.text() === '转入记录')!.trigger('click');
+    await scrolledTo(650);
+    expect(asked().map((p) => [p.kind, p.before])).toEqual([
+      ['coinToMoneyList', '9'],
+      ['inList', '4'],
+    ]);
   });
 });

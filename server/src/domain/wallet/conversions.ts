@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
+import { pageOf, rowsFor, type PageAt, type RecordPage } from '../keyset.ts';
 import { moveBalance } from '../ledger.ts';
 import { centsToText, parseAmount } from '../money.ts';
 import { chinaTime } from '../orders.ts';
@@ -51,18 +52,22 @@ export async function applyConversion(trx: Kysely<Database>, memberId: number, c
 }
 
 export interface ConversionRecord {
+  /** the record's id: the cursor of the next page */
+  id: number;
   coinNum: string;
   create_time: string;
   moneyNum: string;
 }
 
-export async function memberConversions(db: Kysely<Database>, memberId: number, limit = 100): Promise<ConversionRecord[]> {
+/** A page of the member's conversions, newest first. */
+export async function memberConversions(db: Kysely<Database>, memberId: number, at: PageAt): Promise<RecordPage<ConversionRecord>> {
   const rows = await db
     .selectFrom('conversions')
-    .select(['coin', 'money', 'created_at'])
+    .select(['id', 'coin', 'money', 'created_at'])
     .where('member_id', '=', memberId)
+    .$if(at.before !== undefined, (q) => q.where('id', '<', at.before as number))
     .orderBy('id', 'desc')
-    .limit(limit)
+    .limit(rowsFor(at))
     .execute();
-  return rows.map((r) => ({ coinNum: centsToText(r.coin), create_time: chinaTime(r.created_at), moneyNum: centsToText(r.money) }));
+  return pageOf(rows, at, (r) => ({ id: r.id, coinNum: centsToText(r.coin), create_time: chinaTime(r.created_at), moneyNum: centsToText(r.money) }));
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
+import { pageOf, rowsFor, type PageAt, type RecordPage } from '../keyset.ts';
 import { moveBalance } from '../ledger.ts';
 import { findMemberByPhone } from '../members.ts';
 import { centsToText, parseAmount } from '../money.ts';
@@ -78,21 +79,22 @@ export async function applyTransfer(trx: Kysely<Database>, fromId: number, toId:
 }
 
 export interface TransferRecord {
+  /** the record's id: the cursor of the next page */
+  id: number;
   totalNum: string;
   create_time: string;
   afterMoney: string;
 }
 
-/** The member's outgoing and incoming transfers, newest first, each with the member's balance after. */
-export async function memberTransfers(db: Kysely<Database>, memberId: number, limit = 100): Promise<{ outList: TransferRecord[]; inList: TransferRecord[] }> {
-  const [out, incoming] = await Promise.all([
-    db.selectFrom('transfers').select(['amount', 'from_after as after', 'created_at']).where('from_member_id', '=', memberId).orderBy('id', 'desc').limit(limit).execute(),
-    db.selectFrom('transfers').select(['amount', 'to_after as after', 'created_at']).where('to_member_id', '=', memberId).orderBy('id', 'desc').limit(limit).execute(),
-  ]);
-  const record = (r: { amount: number; after: number; created_at: string }): TransferRecord => ({
-    totalNum: centsToText(r.amount),
-    create_time: chinaTime(r.created_at),
-    afterMoney: centsToText(r.after),
-  });
-  return { outList: out.map(record), inList: incoming.map(record) };
+/** A page of the member's outgoing or incoming transfers, newest first, each with the member's balance after. */
+export async function memberTransfers(db: Kysely<Database>, memberId: number, direction: 'out' | 'in', at: PageAt): Promise<RecordPage<TransferRecord>> {
+  const rows = await (direction === 'out'
+    ? db.selectFrom('transfers').select(['id', 'amount', 'from_after as after', 'created_at']).where('from_member_id', '=', memberId)
+    : db.selectFrom('transfers').select(['id', 'amount', 'to_after as after', 'created_at']).where('to_member_id', '=', memberId)
+  )
+    .$if(at.before !== undefined, (q) => q.where('id', '<', at.before as number))
+    .orderBy('id', 'desc')
+    .limit(rowsFor(at))
+    .execute();
+  return pageOf(rows, at, (r) => ({ id: r.id, totalNum: centsToText(r.amount), create_time: chinaTime(r.created_at), afterMoney: centsToText(r.after) }));
 }

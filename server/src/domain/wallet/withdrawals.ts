@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, WithdrawalStatus } from '../../db/schema.ts';
+import { pageOf, rowsFor, type PageAt, type RecordPage } from '../keyset.ts';
 import { moveBalance } from '../ledger.ts';
 import { centsToText, parseAmount } from '../money.ts';
 import { chinaTime } from '../orders.ts';
@@ -97,6 +98,8 @@ export function withdraw(db: Kysely<Database>, req: WithdrawalRequest): Promise<
 }
 
 export interface WithdrawalRecord {
+  /** the record's id: the cursor of the next page */
+  id: number;
   amountNum: string;
   create_time: string;
   chkStatus: string;
@@ -104,16 +107,17 @@ export interface WithdrawalRecord {
   reason: string;
 }
 
-/** The member's withdrawals, newest first: the money to be paid to the card. */
-export async function memberWithdrawals(db: Kysely<Database>, memberId: number, limit = 100): Promise<WithdrawalRecord[]> {
+/** A page of the member's withdrawals, newest first: the money to be paid to the card. */
+export async function memberWithdrawals(db: Kysely<Database>, memberId: number, at: PageAt): Promise<RecordPage<WithdrawalRecord>> {
   const rows = await db
     .selectFrom('withdrawals')
-    .select(['money', 'created_at', 'status', 'reason'])
+    .select(['id', 'money', 'created_at', 'status', 'reason'])
     .where('member_id', '=', memberId)
+    .$if(at.before !== undefined, (q) => q.where('id', '<', at.before as number))
     .orderBy('id', 'desc')
-    .limit(limit)
+    .limit(rowsFor(at))
     .execute();
-  return rows.map((r) => ({ amountNum: centsToText(r.money), create_time: chinaTime(r.created_at), chkStatus: STATUS_TEXT[r.status], reason: r.reason ?? '' }));
+  return pageOf(rows, at, (r) => ({ id: r.id, amountNum: centsToText(r.money), create_time: chinaTime(r.created_at), chkStatus: STATUS_TEXT[r.status], reason: r.reason ?? '' }));
 }
 
 // ---------------------------------------------------------------------------------------------
