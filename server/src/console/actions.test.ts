@@ -253,6 +253,20 @@ describe('freezing a member', () => {
   });
 });
 
+test('a closed account is marked closed in the list, on its page, as an inviter and in a team', async () => {
+  const inviter = await newMember();
+  const phone = `13700000${next++}`;
+  const m = await ensureMember(t.app, { phone, inviterId: inviter });
+  expect(await call(t.app, 'set/closeAccount', { password: md5(TEST_PASSWORD) }, await loginMember(t.app, { phone }))).toMatchObject({ code: 0 });
+  const listed = (await consoleCall(t.app, 'GET', 'members', support)).body.items as Array<{ id: number; phone: string; closed: boolean }>;
+  expect(listed.filter((r) => [m, inviter].includes(r.id)).map((r) => [r.id, r.phone, r.closed])).toEqual([
+    [m, `closed-${m}`, true],
+    [inviter, expect.not.stringContaining('closed'), false],
+  ]);
+  expect((await consoleCall(t.app, 'GET', `members/${m}`, support)).body).toMatchObject({ closed: true, inviter: { id: inviter, closed: false } });
+  expect((await consoleCall(t.app, 'GET', `members/${inviter}`, support)).body).toMatchObject({ closed: false, team: [{ id: m, closed: true }] });
+});
+
 describe('merchants', () => {
   test('approving a store application opens its store; closing it needs no body; a second review or close is refused', async () => {
     const m = await newMember();
