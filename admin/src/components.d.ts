@@ -63,6 +63,7 @@ declare module 'vue' {
     HomePreview: typeof import('./components/HomePreview.vue')['default']
     LedgerCheckPanel: typeof import('./components/LedgerCheckPanel.vue')['default']
     ListPager: typeof import('./components/ListPager.vue')['default']
+    MemberNumber: typeof import('./components/MemberNumber.vue')['default']
     OrderKindsChart: typeof import('./components/OrderKindsChart.vue')['default']
     PictureUpload: typeof import('./components/PictureUpload.vue')['default']
     RichTextEditor: typeof import('./components/RichTextEditor.vue')['default']

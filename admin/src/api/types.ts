@@ -119,6 +119,7 @@ export interface MemberRow {
   grade: string | number;
   money: string;
   frozen: boolean;
+  closed: boolean;
   createdAt: string;
 }
 
@@ -131,9 +132,10 @@ export interface MemberDetail {
   createdAt: string;
   frozen: boolean;
   frozenReason: string | null;
+  closed: boolean;
   balances: { money: string; score: string; frozenScore: string; coin: string; bonus: string };
-  inviter: { id: number; phone: string; nickname: string } | null;
-  team: { id: number; phone: string; nickname: string; createdAt: string }[];
+  inviter: { id: number; phone: string; nickname: string; closed: boolean } | null;
+  team: { id: number; phone: string; nickname: string; closed: boolean; createdAt: string }[];
   sessions: { id: number | string; createdAt: string; expiresAt: string }[];
   orders: OrderRow[];
   withdrawals: WithdrawalRow[];

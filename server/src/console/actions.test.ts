@@ -93,6 +93,28 @@ describe('refunds', () => {
     expect(await t.db.selectFrom('order_refunds').select(['amount', 'channel', 'status']).where('order_id', '=', w).execute()).toEqual([{ amount: 800, channel: 'wechat', status: 'done' }]);
     expect(await balance(m)).toBe(0);
   });
+
+  test('a closed member: a balance refund is refused with nothing written; a WeChat one goes back to WeChat', async () => {
+    const m = await newMember();
+    const byBalance = await placeTestOrder(t, m, [{ price: 1200 }]);
+    const byWechat = await placeTestOrder(t, m, [{ price: 800 }], 3);
+    await t.db.updateTable('orders').set({ status: 'paid', paid_at: t.clock.now().toISOString() }).where('id', '=', byWechat).execute();
+    await t.db.updateTable('members').set({ phone: `closed-${m}`, closed_at: t.clock.now().toISOString() }).where('id', '=', m).execute();
+    const messages = async () => (await t.db.selectFrom('member_messages').select('id').where('member_id', '=', m).execute()).length;
+    const messagesBefore = await messages();
+
+    const refused = await consoleCall(t.app, 'POST', `orders/${byBalance}/refund`, finance, { reason: '缺货' });
+    expect(refused).toMatchObject({ status: 409, body: { message: '该会员已注销，不能退款到余额' } });
+    expect((await consoleCall(t.app, 'GET', `orders/${byBalance}`, finance)).body).toMatchObject({ status: 'paid', lines: [{ refunded: false }] });
+    expect(await t.db.selectFrom('order_refunds').select('id').where('order_id', '=', byBalance).execute()).toEqual([]);
+    expect(await ledgerOf(m, 'order_refund')).toEqual([]);
+    expect(await auditOf(`order:${byBalance}`)).toEqual([]);
+    expect(await messages()).toBe(messagesBefore);
+
+    expect((await consoleCall(t.app, 'POST', `orders/${byWechat}/refund`, finance, { reason: '缺货' })).body.status).toBe('refunded');
+    expect(await t.db.selectFrom('order_refunds').select(['amount', 'channel']).where('order_id', '=', byWechat).execute()).toEqual([{ amount: 800, channel: 'wechat' }]);
+    expect(await balance(m)).toBe(0);
+  });
 });
 
 describe('order actions by state', () => {
@@ -229,6 +251,20 @@ describe('freezing a member', () => {
     expect((await call(t.app, 'sign/login', { phone, password: md5(TEST_PASSWORD) })).code).toBe(0);
     expect((await auditOf(`member:${m}`)).map((a) => a.action)).toEqual(['member.freeze', 'member.unfreeze']);
   });
+});
+
+test('a closed account is marked closed in the list, on its page, as an inviter and in a team', async () => {
+  const inviter = await newMember();
+  const phone = `13700000${next++}`;
+  const m = await ensureMember(t.app, { phone, inviterId: inviter });
+  expect(await call(t.app, 'set/closeAccount', { password: md5(TEST_PASSWORD) }, await loginMember(t.app, { phone }))).toMatchObject({ code: 0 });
+  const listed = (await consoleCall(t.app, 'GET', 'members', support)).body.items as Array<{ id: number; phone: string; closed: boolean }>;
+  expect(listed.filter((r) => [m, inviter].includes(r.id)).map((r) => [r.id, r.phone, r.closed])).toEqual([
+    [m, `closed-${m}`, true],
+    [inviter, expect.not.stringContaining('closed'), false],
+  ]);
+  expect((await consoleCall(t.app, 'GET', `members/${m}`, support)).body).toMatchObject({ closed: true, inviter: { id: inviter, closed: false } });
+  expect((await consoleCall(t.app, 'GET', `members/${inviter}`, support)).body).toMatchObject({ closed: false, team: [{ id: m, closed: true }] });
 });
 
 describe('merchants', () => {

@@ -2,14 +2,16 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { checkIn } from '../domain/checkin.ts';
 import { ledgerSum, moveBalance } from '../domain/ledger.ts';
+import { addFavourite, FAVOURITES_MAX } from '../domain/favourites.ts';
 import { createMember } from '../domain/members.ts';
 import { anotherServer, closeTestDatabase, onPostgres, openTestDatabase } from '../testing/testDatabase.ts';
 import type { Database } from './schema.ts';
 
 /*
  * Two servers (two pools) on one PostgreSQL database, racing: a debit that reads the balance,
- * decides and writes never takes it below zero nor leaves the ledger behind, and a check-in
- * happens once a day, whichever server each request reaches.
+ * decides and writes never takes it below zero nor leaves the ledger behind, a check-in
+ * happens once a day, and favourites stay within their bound, whichever server each request
+ * reaches.
  */
 
 const NOW = new Date('2025-06-01T08:00:00.000Z');
@@ -54,5 +56,26 @@ describe.skipIf(!onPostgres)('two servers on one PostgreSQL database', () => {
     const outcomes = await Promise.all(Array.from({ length: 40 }, (_, i) => checkIn(i % 2 ? one : two, id, NOW, rule)));
     expect(outcomes.filter((o) => o.done)).toHaveLength(1);
     expect(await one.selectFrom('checkins').select('id').where('member_id', '=', id).execute()).toHaveLength(1);
+  }, 60_000);
+
+  test('forty favourites added at once one short of the bound, half on each server: one is added; the same goods forty times is one row', async () => {
+    const id = await member('13700000003');
+    const held = Array.from({ length: FAVOURITES_MAX - 1 }, (_, i) => ({ member_id: id, goods_id: 100_000 + i, created_at: '' }));
+    await one.insertInto('favourites').values(held).execute();
+    const goods = await one
+      .insertInto('goods')
+      .values(Array.from({ length: 41 }, (_, i) => ({ kind: 'test', title: `收藏${i}`, home_position: null, center_position: null, created_at: '', updated_at: '' })))
+      .returning('id')
+      .execute();
+    const count = async () => Number((await one.selectFrom('favourites').select((eb) => eb.fn.countAll().as('n')).where('member_id', '=', id).executeTakeFirstOrThrow()).n);
+
+    const rush = await Promise.all(goods.slice(1).map((g, i) => addFavourite(i % 2 ? one : two, id, g.id, NOW)));
+    expect(rush.filter((o) => o.ok)).toHaveLength(1);
+    expect(await count()).toBe(FAVOURITES_MAX);
+
+    await one.deleteFrom('favourites').where('member_id', '=', id).where('goods_id', '<', 100_000).execute();
+    const twins = await Promise.all(Array.from({ length: 40 }, (_, i) => addFavourite(i % 2 ? one : two, id, goods[0].id, NOW)));
+    expect(twins.every((o) => o.ok)).toBe(true);
+    expect(await count()).toBe(FAVOURITES_MAX);
   }, 60_000);
 });

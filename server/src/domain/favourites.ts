@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { entriesOf } from './catalogue/entries.ts';
 import { MSG_NO_GOODS } from './catalogue/detail.ts';
@@ -19,13 +19,17 @@ export async function addFavourite(db: Kysely<Database>, memberId: number, goods
   const goods = await db.selectFrom('goods').select('id').where('id', '=', goodsId).executeTakeFirst();
   if (!goods) return { ok: false, msg: MSG_NO_GOODS };
   if (await isFavourite(db, memberId, goodsId)) return { ok: true };
-  // the bound is in the insert itself, so adds at the same moment cannot pass it together
-  const r = await sql`INSERT INTO favourites (member_id, goods_id, created_at)
-    SELECT CAST(${memberId} AS integer), CAST(${goodsId} AS integer), CAST(${stamp(now)} AS text)
-    WHERE (SELECT COUNT(*) FROM favourites WHERE member_id = ${memberId}) < ${FAVOURITES_MAX}
-    ON CONFLICT DO NOTHING`.execute(db);
-  if (Number(r.numAffectedRows ?? 0n) === 1 || (await isFavourite(db, memberId, goodsId))) return { ok: true };
-  return { ok: false, msg: MSG_TOO_MANY_FAVOURITES };
+  // Read, count and insert in one transaction, so that adds at the same moment cannot pass the
+  // bound together: on PostgreSQL (serializable) one of two that counted alike is run again,
+  // and a twin of the same goods too, rather than either failing.
+  const added = await db.transaction().execute(async (trx) => {
+    if (await isFavourite(trx, memberId, goodsId)) return true;
+    const held = await trx.selectFrom('favourites').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow();
+    if (Number(held.n) >= FAVOURITES_MAX) return false;
+    await trx.insertInto('favourites').values({ member_id: memberId, goods_id: goodsId, created_at: stamp(now) }).onConflict((oc) => oc.doNothing()).execute();
+    return true;
+  });
+  return added ? { ok: true } : { ok: false, msg: MSG_TOO_MANY_FAVOURITES };
 }
 
 export async function removeFavourite(db: Kysely<Database>, memberId: number, goodsId: number): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { aloneOrSkip } from './alone.ts';
 import type { DriverLog } from './sms/driver.ts';
 import { applyPayment, type NotificationOutcome } from './payNotifications.ts';
 import { stamp } from './time.ts';
@@ -10,12 +11,17 @@ import { refundNoOf } from './wechat/payments.ts';
  * What WeChat Pay may owe us besides its notifications: the result of a payment whose
  * notification has not come, asked for before its order lapses, and the refunds the console
  * recorded, sent until WeChat takes them. Both are safe to repeat: a payment is applied once,
- * and WeChat takes a refund number once.
+ * and WeChat takes a refund number once. Each runs on one server at a time (`aloneOrSkip`), so
+ * that servers sharing the database do not send the same request each.
  */
 
 /** Pending payments older than `minAgeMs` whose order still waits: asked about, and applied when paid. */
 export async function queryPendingPayments(db: Kysely<Database>, wechat: WechatPayDriver, now: Date, minAgeMs: number, log: DriverLog): Promise<NotificationOutcome[]> {
   if (!wechat.query) return [];
+  return aloneOrSkip(db, 'wechat-payment-queries', [], () => queryRound(db, wechat, now, minAgeMs, log));
+}
+
+async function queryRound(db: Kysely<Database>, wechat: WechatPayDriver, now: Date, minAgeMs: number, log: DriverLog): Promise<NotificationOutcome[]> {
   const pending = await db
     .selectFrom('wechat_payments as p')
     .leftJoin('orders as o', 'o.id', 'p.order_id')
@@ -30,7 +36,7 @@ export async function queryPendingPayments(db: Kysely<Database>, wechat: WechatP
   const outcomes: NotificationOutcome[] = [];
   for (const { prepay_id } of pending) {
     try {
-      const paid = await wechat.query(prepay_id);
+      const paid = await wechat.query!(prepay_id);
       if (paid && paid.prepayId === prepay_id) outcomes.push(await applyPayment(db, paid, now));
     } catch (err) {
       log.warn({ reference: prepay_id, error: err instanceof Error ? err.message : 'error' }, 'WeChat Pay query failed');
@@ -39,9 +45,16 @@ export async function queryPendingPayments(db: Kysely<Database>, wechat: WechatP
   return outcomes;
 }
 
-/** Sends the console's pending WeChat refunds; those WeChat reports done at once are marked done. */
+/**
+ * Sends the console's pending WeChat refunds; those WeChat reports done at once are marked done.
+ * A refund recorded while another server's round runs goes out with the next round.
+ */
 export async function sendPendingRefunds(db: Kysely<Database>, wechat: WechatPayDriver, log: DriverLog): Promise<number> {
   if (!wechat.refund) return 0;
+  return aloneOrSkip(db, 'wechat-refunds', 0, () => refundRound(db, wechat, log));
+}
+
+async function refundRound(db: Kysely<Database>, wechat: WechatPayDriver, log: DriverLog): Promise<number> {
   const pending = await db
     .selectFrom('order_refunds as r')
     .innerJoin('wechat_payments as p', 'p.order_id', 'r.order_id')
@@ -55,7 +68,7 @@ export async function sendPendingRefunds(db: Kysely<Database>, wechat: WechatPay
   let sent = 0;
   for (const r of pending) {
     try {
-      const done = await wechat.refund({ reference: r.prepay_id, refundNo: refundNoOf(r.id), amount: r.amount, total: r.total });
+      const done = await wechat.refund!({ reference: r.prepay_id, refundNo: refundNoOf(r.id), amount: r.amount, total: r.total });
       sent++;
       if (done) await db.updateTable('order_refunds').set({ status: 'done' }).where('id', '=', r.id).where('status', '=', 'pending').execute();
     } catch (err) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { FOR_A_YEAR } from '../api/appFiles.ts';
-import { makeTestApp, type TestApp } from '../testing/helpers.ts';
+import { call, loginDemo, makeTestApp, type TestApp } from '../testing/helpers.ts';
+import { DEMO_SEARCHES } from './catalogue.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -26,6 +27,13 @@ test('a catalogue that looks real: kinds, SKUs, galleries, illustrated descripti
   const products = await t.db.selectFrom('member_products').selectAll().execute();
   expect(products.length).toBeGreaterThanOrEqual(6);
   expect(products.filter((p) => p.price === 100000)).toHaveLength(1);
+});
+
+test('the search page offers most searched terms from the start, each of which finds demo goods', async () => {
+  const token = await loginDemo(t);
+  const hot = (await call(t.app, 'search/hot', {}, token)).data.list as string[];
+  expect(hot).toEqual(DEMO_SEARCHES.map((s) => s.term));
+  for (const term of hot) expect((await call(t.app, 'goods/search', { kw: term, page: 1 }, token)).data.list.length, term).toBeGreaterThan(0);
 });
 
 test('every picture the catalogue names is served, small and cacheable', async () => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { createGoods, createMemberProduct } from '../domain/catalogue/create.ts';
+import { countSearches } from '../domain/catalogue/searchTerms.ts';
 import type { Seed } from './index.ts';
 
 /*
@@ -37,6 +38,20 @@ export function catalogueData(): CatalogueData {
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 const picture = (src: string, alt: string) => `<p><img src="${src}" alt="${escapeHtml(alt)}"></p>`;
+
+/** What the search page offers as most searched on a fresh mall: words of the demo goods, with their counts. */
+export const DEMO_SEARCHES = [
+  { term: '苹果', searches: 38 },
+  { term: '坚果', searches: 33 },
+  { term: '龙井', searches: 29 },
+  { term: '耳机', searches: 24 },
+  { term: '大米', searches: 21 },
+  { term: '保温杯', searches: 17 },
+  { term: '洗面奶', searches: 14 },
+  { term: '普洱', searches: 11 },
+  { term: '充电宝', searches: 8 },
+  { term: '跑步鞋', searches: 6 },
+];
 
 export const catalogueSeed: Seed = async (db, { now }) => {
   const data = catalogueData();
@@ -95,4 +110,5 @@ export const catalogueSeed: Seed = async (db, { now }) => {
       now,
     );
   }
+  await countSearches(db, DEMO_SEARCHES, now);
 };

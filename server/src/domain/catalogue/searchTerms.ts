@@ -40,11 +40,16 @@ export async function flushSearchTerms(db: Kysely<Database>, now: Date): Promise
   const terms = pending.get(db);
   if (!terms || terms.size === 0) return;
   pending.delete(db);
+  await countSearches(db, [...terms].map(([term, members]) => ({ term, searches: members.size })), now);
+}
+
+/** Adds searches to the terms' counts (the demo seed starts the list with a few). */
+export async function countSearches(db: Kysely<Database>, searched: Array<{ term: string; searches: number }>, now: Date): Promise<void> {
+  if (searched.length === 0) return;
   const at = stamp(now);
-  const rows = [...terms].map(([term, members]) => ({ term, searches: members.size, last_at: at }));
   await db
     .insertInto('search_terms')
-    .values(rows)
+    .values(searched.map(({ term, searches }) => ({ term: termKey(term), searches, last_at: at })))
     .onConflict((oc) => oc.column('term').doUpdateSet({ searches: sql<number>`search_terms.searches + excluded.searches`, last_at: at }))
     .execute();
 }

@@ -32,7 +32,7 @@ export async function searchMembers(db: Kysely<Database>, q: string | undefined,
   const { total, rows } = await pageOf(query, paging, (q) => q.selectAll().orderBy('id', 'desc'));
   return {
     total,
-    items: rows.map((m) => ({ id: m.id, phone: m.phone, nickname: m.nickname, ivtNo: m.ivt_no, grade: m.grade, money: centsToText(m.money), frozen: m.frozen === 1, createdAt: m.created_at })),
+    items: rows.map((m) => ({ id: m.id, phone: m.phone, nickname: m.nickname, ivtNo: m.ivt_no, grade: m.grade, money: centsToText(m.money), frozen: m.frozen === 1, closed: m.closed_at !== null, createdAt: m.created_at })),
   };
 }
 
@@ -45,8 +45,8 @@ async function memberRow(db: Kysely<Database>, id: number): Promise<MemberRow> {
 export async function memberPage(db: Kysely<Database>, id: number) {
   const m = await memberRow(db, id);
   const [inviter, team, sessions, orders, withdrawals] = await Promise.all([
-    m.inviter_id === null ? undefined : db.selectFrom('members').select(['id', 'phone', 'nickname']).where('id', '=', m.inviter_id).executeTakeFirst(),
-    db.selectFrom('members').select(['id', 'phone', 'nickname', 'created_at']).where('inviter_id', '=', id).orderBy('id', 'desc').limit(100).execute(),
+    m.inviter_id === null ? undefined : db.selectFrom('members').select(['id', 'phone', 'nickname', 'closed_at']).where('id', '=', m.inviter_id).executeTakeFirst(),
+    db.selectFrom('members').select(['id', 'phone', 'nickname', 'closed_at', 'created_at']).where('inviter_id', '=', id).orderBy('id', 'desc').limit(100).execute(),
     db.selectFrom('sessions').select(['id', 'created_at', 'expires_at']).where('member_id', '=', id).orderBy('id', 'desc').execute(),
     memberOrders(db, id, ROW_LIMIT),
     listWithdrawals(db, { phone: m.phone }, { page: 1, pageSize: ROW_LIMIT }),
@@ -60,9 +60,10 @@ export async function memberPage(db: Kysely<Database>, id: number) {
     createdAt: m.created_at,
     frozen: m.frozen === 1,
     frozenReason: m.frozen_reason,
+    closed: m.closed_at !== null,
     balances: { money: centsToText(m.money), score: centsToText(m.score), frozenScore: centsToText(m.frozen_score), coin: centsToText(m.coin), bonus: centsToText(m.bonus) },
-    inviter: inviter ?? null,
-    team: team.map((t) => ({ id: t.id, phone: t.phone, nickname: t.nickname, createdAt: t.created_at })),
+    inviter: inviter ? { id: inviter.id, phone: inviter.phone, nickname: inviter.nickname, closed: inviter.closed_at !== null } : null,
+    team: team.map((t) => ({ id: t.id, phone: t.phone, nickname: t.nickname, closed: t.closed_at !== null, createdAt: t.created_at })),
     sessions: sessions.map((s) => ({ id: s.id, createdAt: s.created_at, expiresAt: s.expires_at })),
     orders,
     withdrawals: withdrawals.items,

@@ -252,6 +252,12 @@ export async function cancelOrder(db: Kysely<Database>, id: number, reason: stri
 }
 
 const REFUNDABLE: OrderStatus[] = ['paid', 'shipped'];
+export const MSG_MEMBER_CLOSED = '该会员已注销，不能退款到余额';
+
+async function isClosed(trx: Kysely<Database>, memberId: number): Promise<boolean> {
+  const member = await trx.selectFrom('members').select('closed_at').where('id', '=', memberId).executeTakeFirst();
+  return member?.closed_at != null;
+}
 
 /**
  * Refunds the given lines (all that are left when none are given). A balance order's money goes
@@ -274,6 +280,9 @@ export async function refundOrder(db: Kysely<Database>, id: number, input: { rea
       .executeTakeFirst();
     if (!order) await whyNot(trx, id);
     const { member_id: memberId, pay_type: payType, status: before } = order!;
+    const byWechat = payType === 3;
+    // money put on a closed account can never be spent nor withdrawn; WeChat's refund reaches the payer
+    if (!byWechat && (await isClosed(trx, memberId))) throw conflict(MSG_MEMBER_CLOSED);
     const open = await trx.selectFrom('order_goods').select(['id', 'price', 'num']).where('order_id', '=', id).where('refunded', '=', 0).execute();
     const wanted = input.lineIds ? [...new Set(input.lineIds)] : open.map((l) => l.id);
     const lines = open.filter((l) => wanted.includes(l.id));
@@ -283,7 +292,6 @@ export async function refundOrder(db: Kysely<Database>, id: number, input: { rea
     const amount = lines.reduce((sum, l) => sum + l.price * l.num, 0);
     const whole = lines.length === open.length;
     if (whole) await trx.updateTable('orders').set({ status: 'refunded' }).where('id', '=', id).execute();
-    const byWechat = payType === 3;
     if (amount > 0) {
       await trx
         .insertInto('order_refunds')
