@@ -10,6 +10,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { routes } from './src/pages.ts';
 import { routesWithoutPage } from './src/pageFiles.ts';
+import { chunkNames } from './chunks.ts';
 
 // Vant's icon font arrives as base64 inside the icon CSS (26 KB of the entry CSS, which blocks the
 // first paint) with a fallback on a remote host. The fallback goes, since the app keeps to its own
@@ -174,11 +175,13 @@ export default defineConfig({
     // every browser the app targets preloads modules itself; the polyfill only cost the first paint bytes
     modulePreload: { polyfill: false },
     // A browser fetches six files at a time from one host, so on a slow line a page made of a dozen
-    // small shared chunks costs several round trips: shared chunks under 12 KB (before minifying)
-    // are copied into the chunks that use them instead, so that a page arrives in a few files.
+    // small shared chunks costs several round trips: chunks.ts puts the start-up code with what the
+    // home tab shares into one file and what four or more pages share into another, so that a page
+    // arrives in a few files. (Copying small shared chunks into each user instead needs the strict
+    // execution order, whose module wrappers cost the first paint about 3 KB.)
     rolldownOptions: {
       preserveEntrySignatures: false,
-      output: { codeSplitting: { inlineChunks: { maxSize: 12 * 1024 } } },
+      output: { codeSplitting: { groups: [{ name: chunkNames() }] } },
     },
   },
   test: {
