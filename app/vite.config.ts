@@ -169,7 +169,7 @@ export default defineConfig({
     },
   },
   build: {
-    target: 'es2020',
+    target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 600,
     // every browser the app targets preloads modules itself; the polyfill only cost the first paint bytes

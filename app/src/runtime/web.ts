@@ -35,7 +35,7 @@ export interface WebRuntimeOptions {
 }
 
 export function createWebRuntime(registry: Registry, options: WebRuntimeOptions = {}): WebRuntime {
-  const stack = createPageStack(registry, fetchingAhead(registry, (path) => stack.routeOf(path)));
+  const stack = createPageStack(registry, fetchingAhead(registry, (path) => stack.findRoute(path)));
   let noticeUntil = 0;
   // The window's size, read once and kept by the resize listener: reading innerWidth/innerHeight
   // while a page renders forces a layout, and pages ask for sizes in setup.
@@ -276,7 +276,7 @@ const LEADS_TO_DELAY_MS = 1000;
  * at it, so a tap costs only the page's data. The code is the page's own lazy loader, which brings
  * the modules it imports with it; a page whose code is already there loads at once.
  */
-function fetchingAhead(registry: Registry, routeOf: (path: string) => RouteRecord | undefined): OpeningWatch {
+function fetchingAhead(registry: Registry, findRoute: (path: string) => Promise<RouteRecord | undefined>): OpeningWatch {
   const fetched = new Set<string>();
   const whenIdle = (run: () => void) => {
     const later = () => setTimeout(() => (window.requestIdleCallback ? window.requestIdleCallback(run, { timeout: 2000 }) : run()), LEADS_TO_DELAY_MS);
@@ -286,15 +286,20 @@ function fetchingAhead(registry: Registry, routeOf: (path: string) => RouteRecor
   return {
     opening: warmPictures,
     opened(route) {
-      const next = (route.leadsTo ?? []).map(routeOf).filter((r): r is RouteRecord => !!r && !fetched.has(r.path));
+      const next = (route.leadsTo ?? []).filter((path) => !fetched.has(path));
       if (!next.length) return;
       whenIdle(() => {
-        for (const r of next) {
-          if (fetched.has(r.path)) continue;
-          fetched.add(r.path);
+        for (const path of next) {
+          if (fetched.has(path)) continue;
+          fetched.add(path);
           // a failure here costs nothing: the tap loads the page as it would have anyway
-          registry.loadPage(r).catch(() => fetched.delete(r.path));
-          warmPictures(r);
+          findRoute(path)
+            .then((r) => {
+              if (!r) return;
+              warmPictures(r);
+              return registry.loadPage(r);
+            })
+            .catch(() => fetched.delete(path));
         }
       });
     },
