@@ -3,14 +3,13 @@
 import type { Component } from 'vue';
 import type { Registry, RouteRecord } from './runtime/registry';
 import { entryPage, entryRoute, tabBar } from './startPages';
-import { pageModule } from './pageFiles';
 
-/** the entry page's file alone, by the same rule as every other page's */
-const entryModule = import.meta.glob<{ default: Component }>('./pages/index/index.vue');
+/** the entry page's file alone (pageFiles.test.ts checks that it is the one pageFiles.ts names) */
+export const entryPageFile = import.meta.glob<{ default: Component }>('./pages/index/index.vue');
 const pageTable = () => import('./pageTable');
 
 async function loadPage(route: RouteRecord): Promise<Component> {
-  if (route.path === entryRoute.path) return (await pageModule(route, entryModule)()).default;
+  if (route.path === entryRoute.path) return (await Object.values(entryPageFile)[0]()).default;
   return (await pageTable()).loadPage(route);
 }
 
