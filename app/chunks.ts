@@ -26,21 +26,30 @@ export type ChunkOf = (id: string) => string | null;
 /** Vant's index, which re-exports every component: a module that imports it uses only the ones it names. */
 const VANT_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
 
-/** The modules a module imports statically, with Vant's index replaced by the components it takes from there. */
+/** A module that only passes on the exports of others (`export * from …`), as Vant's utils/index.mjs. */
+const isBarrel = (code: string | null) => !!code && /^\s*(?:export\s*(?:\*|\{[^}]*\})\s*from\s*["'][^"']+["'];?\s*)+$/.test(code);
+
+/** The names a module imports by name, from whichever module. */
+const namedImports = (code: string | null) =>
+  new Set(
+    [...(code ?? '').matchAll(/import\s*\{([^}]*)\}\s*from/g)].flatMap((m) => m[1].split(',').map((n) => n.trim().split(/\s+as\s+/)[0])),
+  );
+
+/**
+ * The modules a module imports statically, with Vant's index and re-exporting modules replaced by
+ * the parts that export what it names: the bundler drops the rest, so they must not count as used.
+ */
 function importsOf(graph: ModuleGraph, id: string): readonly string[] {
   const info = graph.getModuleInfo(id);
   if (!info) return [];
-  const index = info.importedIds.find((d) => VANT_INDEX.test(d));
-  if (!index) return info.importedIds;
-  const names = new Set(
-    [...(info.code ?? '').matchAll(/import\s*\{([^}]*)\}\s*from\s*["']vant["']/g)].flatMap((m) =>
-      m[1].split(',').map((n) => n.trim().split(/\s+as\s+/)[0]),
-    ),
-  );
-  const taken = (graph.getModuleInfo(index)?.importedIds ?? []).filter((part) =>
-    graph.getModuleInfo(part)?.exports.some((name) => names.has(name)),
-  );
-  return [...info.importedIds.filter((d) => d !== index), ...taken];
+  let names: Set<string> | undefined;
+  return info.importedIds.flatMap((dep) => {
+    const passOn = graph.getModuleInfo(dep);
+    if (!VANT_INDEX.test(dep) && !isBarrel(passOn?.code ?? null)) return [dep];
+    names ??= namedImports(info.code);
+    const taken = names;
+    return (passOn?.importedIds ?? []).filter((part) => graph.getModuleInfo(part)?.exports.some((name) => taken.has(name)));
+  });
 }
 
 /** Every module a module brings with it through static imports, itself included. */

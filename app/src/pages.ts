@@ -4,7 +4,8 @@
 // A page's `firstRequest` must be the call it makes on opening, parameter for parameter, or it
 // goes out twice; `leadsTo` names the pages its tiles and buttons open.
 import type { RouteRecord } from './runtime/registry';
-import { entryPage, entryRoute, tabBar } from './startPages';
+// with its extension: the build's configuration (vite.config.ts) reads this file as it is
+import { entryPage, entryRoute, tabBar } from './startPages.ts';
 
 export const routes: readonly RouteRecord[] = [
   entryRoute,

@@ -5,7 +5,7 @@ import type { Platform } from './compose';
 import { fail, reason, toLocalFile } from './http';
 import { shrinkPicture } from './picture';
 import { fetchFile, sendUpload } from './transfer';
-import type { LocalFile } from './types';
+import type { LocalFile, PickedLocation, PlaceService } from './types';
 import { wechatBridgePay } from './wechatBridge';
 
 const kept = new Map<string, LocalFile>();
@@ -19,6 +19,13 @@ function offerDownload(file: LocalFile): void {
   document.body.appendChild(a);
   a.click();
   a.remove();
+}
+
+/** The location picker over the places the app has (none: the web build cannot pick). */
+export async function pickLocation(places?: () => Promise<PlaceService>): Promise<PickedLocation> {
+  if (!places) throw fail('chooseLocation', '网页版不支持地图选点');
+  const [{ openLocationPicker }, service] = await Promise.all([import('./locationPicker'), places()]);
+  return openLocationPicker(service);
 }
 
 export const devices = {
@@ -69,6 +76,9 @@ export const devices = {
   },
   openExternal(url) {
     return openOutside(url);
+  },
+  async installPackage() {
+    throw fail('installPackage', '网页版不能安装应用');
   },
   async share(payload) {
     if (!navigator.share) throw fail('share', '浏览器不支持分享');

@@ -28,6 +28,7 @@ export interface WebRuntime {
 
 /** Vant's dialog and action sheet, loaded when the first is opened. */
 const dialog = () => import('./dialog');
+const openDialog: Platform['showDialog'] = async (options) => (await dialog()).openDialog(options);
 
 /** A device service, run by devices.ts, which is loaded the first time a page asks for one. */
 function onDevice<K extends keyof typeof import('./devices').devices>(name: K): (typeof import('./devices').devices)[K] {
@@ -66,9 +67,7 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
       noticeUntil = Date.now() + (notice.duration ?? 3000);
       drawNotice(notice);
     },
-    async showDialog(options) {
-      return (await dialog()).openDialog(options);
-    },
+    showDialog: openDialog,
     readStore(key) {
       let raw: string | null;
       try {
@@ -112,9 +111,7 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
     fetchFile: onDevice('fetchFile'),
     getPosition: onDevice('getPosition'),
     async pickLocation() {
-      if (!options.places) throw fail('chooseLocation', '网页版不支持地图选点');
-      const [{ openLocationPicker }, places] = await Promise.all([import('./locationPicker'), options.places()]);
-      return openLocationPicker(places);
+      return (await import('./devices')).pickLocation(options.places);
     },
     pickImages: onDevice('pickImages'),
     shrinkPicture: onDevice('shrinkPicture'),
@@ -126,9 +123,7 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
     async nativeActionSheet(options) {
       return (await dialog()).openActionSheet(options);
     },
-    async nativeAlert(options) {
-      return (await dialog()).openDialog(options);
-    },
+    nativeAlert: openDialog,
     openExternal: onDevice('openExternal'),
     osName(): OsName {
       const ua = navigator.userAgent;
@@ -136,9 +131,7 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
       if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
       return 'web';
     },
-    async installPackage() {
-      throw fail('installPackage', '网页版不能安装应用');
-    },
+    installPackage: onDevice('installPackage'),
     restartApp() {
       // a reload would wipe a notice shown just before (such as why the restart happens):
       // let it be read first
