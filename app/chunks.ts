@@ -16,8 +16,8 @@ interface ModuleGraph {
 }
 
 const src = fileURLToPath(new URL('./src/', import.meta.url));
-const ENTRY = src + 'main.ts';
-const HOME = src + 'pages/index/index.vue';
+export const ENTRY = src + 'main.ts';
+export const HOME = src + 'pages/index/index.vue';
 const SHARED_BY = 4;
 
 /** The file a module goes into, or null for the bundler's own choice. */
@@ -52,33 +52,30 @@ function importsOf(graph: ModuleGraph, id: string): readonly string[] {
   });
 }
 
-/** Every module a module brings with it through static imports, itself included. */
-function staticClosure(graph: ModuleGraph, from: string): Set<string> {
+/** Every module reached from `from` through `next`, itself included. */
+function reach(from: string, next: (id: string) => readonly string[]): Set<string> {
   const seen = new Set<string>();
   const queue = [from];
   while (queue.length) {
     const id = queue.pop()!;
     if (seen.has(id)) continue;
     seen.add(id);
-    queue.push(...importsOf(graph, id));
+    queue.push(...next(id));
   }
   return seen;
 }
 
+/** Every module a module brings with it through static imports, itself included. */
+const staticClosure = (graph: ModuleGraph, from: string) => reach(from, (id) => importsOf(graph, id));
+
 /** Each loaded-on-demand module (pages, sheets, services) found from the entry. */
 function lazyModules(graph: ModuleGraph): Set<string> {
-  const seen = new Set<string>();
   const lazy = new Set<string>();
-  const queue = [ENTRY];
-  while (queue.length) {
-    const id = queue.pop()!;
-    if (seen.has(id)) continue;
-    seen.add(id);
+  reach(ENTRY, (id) => {
     const info = graph.getModuleInfo(id);
-    if (!info) continue;
-    for (const d of info.dynamicallyImportedIds) lazy.add(d);
-    queue.push(...info.importedIds, ...info.dynamicallyImportedIds);
-  }
+    for (const d of info?.dynamicallyImportedIds ?? []) lazy.add(d);
+    return info ? [...info.importedIds, ...info.dynamicallyImportedIds] : [];
+  });
   return lazy;
 }
 

@@ -227,7 +227,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'chunks.test.ts'],
     restoreMocks: true,
     // pages log their replies; show that only for a test that fails
     silent: 'passed-only',
