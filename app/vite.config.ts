@@ -9,7 +9,9 @@ import sharp from 'sharp';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { routes } from './src/pages.ts';
+import { entryRoute } from './src/startPages.ts';
 import { routesWithoutPage } from './src/pageFiles.ts';
+import { chunkNames } from './chunks.ts';
 
 // Vant's icon font arrives as base64 inside the icon CSS (26 KB of the entry CSS, which blocks the
 // first paint) with a fallback on a remote host. The fallback goes, since the app keeps to its own
@@ -56,6 +58,45 @@ const everyRouteHasPage: Plugin = {
     }
   },
 };
+
+// The home tab paints without the page table (src/pageTable.ts), which the app fetches when it
+// first needs another page. An address other than home needs it at once, and would otherwise ask
+// for it only once the app's code has arrived, a round trip later: a few lines of script, fetched
+// beside the app's code (the page allows scripts of its own origin only, none inline), preload it
+// with what it imports there.
+const tableAhead: Plugin = {
+  name: 'table-ahead',
+  apply: 'build',
+  generateBundle(_options, bundle) {
+    const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+    const table = chunks.find((c) => c.facadeModuleId?.endsWith('/src/pageTable.ts'));
+    const entry = chunks.find((c) => c.isEntry);
+    if (!table || !entry) this.error('the page table or the entry chunk is missing from the build');
+    const byName = new Map(chunks.map((c) => [c.fileName, c]));
+    const loaded = new Set<string>();
+    const visit = (name: string, into: Set<string>) => {
+      if (into.has(name)) return;
+      into.add(name);
+      for (const i of byName.get(name)?.imports ?? []) visit(i, into);
+    };
+    visit(entry.fileName, loaded);
+    const wanted = new Set<string>();
+    visit(table.fileName, wanted);
+    const { base } = this.environment.config;
+    const files = JSON.stringify([...wanted].filter((f) => !loaded.has(f)).map((f) => base + f));
+    const home = [base, base + entryRoute.path.slice(1)];
+    const source =
+      `if(!${JSON.stringify(home)}.includes(location.pathname))for(const href of ${files})` +
+      `document.head.append(Object.assign(document.createElement("link"),{rel:"modulepreload",href}))\n`;
+    const ref = this.emitFile({ type: 'asset', name: 'tableAhead.js', source });
+    tableAheadFile = this.getFileName(ref);
+  },
+  transformIndexHtml: {
+    order: 'post',
+    handler: () => [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `/${tableAheadFile}` }, injectTo: 'head' }],
+  },
+};
+let tableAheadFile = '';
 
 // Every picture of public/static is also shipped as WebP beside it: "<name>.2x.webp" at its own size
 // (drawn on a 390-point phone at about two device pixels to one) and "<name>.1x.webp" at half its
@@ -110,6 +151,7 @@ const mallServer = `http://127.0.0.1:${process.env.PORT || 8080}`;
 export default defineConfig({
   plugins: [
     everyRouteHasPage,
+    tableAhead,
     iconFontFile,
     vue(),
     webpPictures,
@@ -168,22 +210,24 @@ export default defineConfig({
     },
   },
   build: {
-    target: 'es2020',
+    target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 600,
     // every browser the app targets preloads modules itself; the polyfill only cost the first paint bytes
     modulePreload: { polyfill: false },
     // A browser fetches six files at a time from one host, so on a slow line a page made of a dozen
-    // small shared chunks costs several round trips: shared chunks under 12 KB (before minifying)
-    // are copied into the chunks that use them instead, so that a page arrives in a few files.
+    // small shared chunks costs several round trips: chunks.ts puts the start-up code with what the
+    // home tab shares into one file and what four or more pages share into another, so that a page
+    // arrives in a few files. (Copying small shared chunks into each user instead needs the strict
+    // execution order, whose module wrappers cost the first paint about 3 KB.)
     rolldownOptions: {
       preserveEntrySignatures: false,
-      output: { codeSplitting: { inlineChunks: { maxSize: 12 * 1024 } } },
+      output: { codeSplitting: { groups: [{ name: chunkNames() }] } },
     },
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'chunks.test.ts'],
     restoreMocks: true,
     // pages log their replies; show that only for a test that fails
     silent: 'passed-only',

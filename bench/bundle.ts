@@ -1,5 +1,5 @@
 // How much JavaScript a member downloads before the home tab paints, gzip level 9, against a
-// 64 KB budget; and the whole app's JavaScript for comparison. Needs a built app (app/dist).
+// 50 KB budget; and the whole app's JavaScript for comparison. Needs a built app (app/dist).
 //
 // Two measurements of the first one: in Chromium (every .js response until the home tab has
 // painted, which includes the lazily loaded home page) and statically (the entry script, its
@@ -13,7 +13,7 @@ import { startMallServer } from '../e2e/helpers.ts';
 import { systemChromium } from '../e2e/playwright.config.ts';
 import { repoRoot, writeResult } from './results.ts';
 
-const BUDGET = 64 * 1024;
+const BUDGET = 50 * 1024;
 /** no single chunk of the app may be larger than this, gzip -9 */
 const CHUNK_BUDGET = 100 * 1024;
 const dist = join(repoRoot, 'app', 'dist');

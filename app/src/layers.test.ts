@@ -29,7 +29,7 @@ function importsOf(file: string): string[] {
 const filesIn = (dir: string) => Object.keys(sources).filter((f) => f.startsWith(`./${dir}/`));
 
 // the application object and the registry with its page loaders sit above every folder
-const TOP = /^(App|pages|pageLoaders|pageFiles|main)(\.ts)?$/;
+const TOP = /^(App|pages|startPages|pageTable|pageLoaders|pageFiles|main)(\.ts)?$/;
 
 test.each([
   ['runtime', /^(mixins|components|pages)\//],

@@ -2,6 +2,8 @@ import { describe, expect, test } from 'vitest';
 import type { RouteRecord } from './runtime/registry';
 import { routes } from './pages';
 import { pageFileOf, routesWithoutPage } from './pageFiles';
+import { entryPageFile } from './pageLoaders';
+import { entryRoute } from './startPages';
 
 const files = Object.keys(import.meta.glob('./pages/**/*.vue'));
 
@@ -15,6 +17,10 @@ describe('every registered route has a page to draw it', () => {
     expect(routesWithoutPage([route], files)).toEqual(['/pages/new/thing']);
     expect(routesWithoutPage([route], [...files, './pages/new/thing.vue'])).toEqual([]);
     expect(pageFileOf(route, (f) => f === './pages/new/thing.vue')).toBe('./pages/new/thing.vue');
+  });
+
+  test('the entry page, loaded before the table, is loaded from the file the table names for it', () => {
+    expect(Object.keys(entryPageFile)).toEqual([pageFileOf(entryRoute, (f) => files.includes(f))]);
   });
 
   test.each([

@@ -1,5 +1,5 @@
 // Which page file draws each route. Plain data and functions, so that the build (vite.config.ts),
-// the app (pageLoaders.ts) and the tests apply the same rule.
+// the app (pageLoaders.ts, pageTable.ts) and the tests apply the same rule.
 import type { RouteRecord } from './runtime/registry';
 
 /** Routes drawn by the page file of another route. */

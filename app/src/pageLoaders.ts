@@ -1,13 +1,22 @@
-// Finds each route's page component by its path; every page loads when first opened.
+// The registry the app starts with: the entry page with its own loader, and the rest of the
+// table (pageTable.ts) loaded on demand, so that the home tab paints without it.
 import type { Component } from 'vue';
 import type { Registry, RouteRecord } from './runtime/registry';
-import { entryPage, routes, tabBar } from './pages';
-import { pageModule } from './pageFiles';
+import { entryPage, entryRoute, tabBar } from './startPages';
 
-const modules = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
+/** the entry page's file alone (pageFiles.test.ts checks that it is the one pageFiles.ts names) */
+export const entryPageFile = import.meta.glob<{ default: Component }>('./pages/index/index.vue');
+const pageTable = () => import('./pageTable');
 
 async function loadPage(route: RouteRecord): Promise<Component> {
-  return (await pageModule(route, modules)()).default;
+  if (route.path === entryRoute.path) return (await Object.values(entryPageFile)[0]()).default;
+  return (await pageTable()).loadPage(route);
 }
 
-export const registry: Registry = { routes, tabBar, entryPage, loadPage };
+export const registry: Registry = {
+  routes: [entryRoute],
+  moreRoutes: async () => (await pageTable()).routes,
+  tabBar,
+  entryPage,
+  loadPage,
+};

@@ -1,10 +1,14 @@
-// The page registry and the tab bar: data only. Page code is found by route in pageLoaders.ts.
+// The page registry: data only. Page code is found by route in pageTable.ts. The entry page, its
+// route and the tab bar are in startPages.ts, which the app starts with; this table is fetched
+// when the member goes beyond them (or opens another address).
 // A page's `firstRequest` must be the call it makes on opening, parameter for parameter, or it
 // goes out twice; `leadsTo` names the pages its tiles and buttons open.
-import type { RouteRecord, TabBarConfig } from './runtime/registry';
+import type { RouteRecord } from './runtime/registry';
+// with its extension: the build's configuration (vite.config.ts) reads this file as it is
+import { entryPage, entryRoute, tabBar } from './startPages.ts';
 
 export const routes: readonly RouteRecord[] = [
-  { path: "/pages/index/index", title: "首页", pullDown: true, tab: true, firstRequest: { api: "mob/home/showIndex", query: [] }, leadsTo: ["/pages/goods/detail", "/pages/search/index"] },
+  entryRoute,
   { path: "/pages/category/classifyA", title: "一级分类", placeholder: true },
   { path: "/pages/category/classifyB", title: "二级分类" },
   { path: "/pages/category/classifyC", title: "三级分类" },
@@ -111,18 +115,4 @@ export const routes: readonly RouteRecord[] = [
   { path: "/pages/wallet/trade", title: "交易账户" },
 ];
 
-export const tabBar: TabBarConfig = {
-  color: '#515151',
-  selectedColor: '#ff6600',
-  backgroundColor: '#F8F8F8',
-  height: '50px',
-  list: [
-    { path: '/pages/index/index', text: '首页', icon: '/static/img/ico/index.png', selectedIcon: '/static/img/ico/cur_index.png' },
-    { path: '/pages/nearby/store', text: '附近', icon: '/static/img/ico/team.png', selectedIcon: '/static/img/ico/cur_team.png' },
-    { path: '/pages/douyin/videoList', text: '发现', icon: '/static/img/ico/reward.png', selectedIcon: '/static/img/ico/cur_reward.png' },
-    { path: '/pages/chat/msgList', text: '短信', icon: '/static/img/ico/msg.png', selectedIcon: '/static/img/ico/cur_msg.png' },
-    { path: '/pages/user/index', text: '我的', icon: '/static/img/ico/user.png', selectedIcon: '/static/img/ico/cur_user.png' },
-  ],
-};
-
-export const entryPage = '/pages/index/index';
+export { entryPage, tabBar };

@@ -48,7 +48,10 @@ export interface TabBarConfig {
 
 /** What the runtime needs to know about the app's pages, handed to it at start. */
 export interface Registry {
+  /** the routes known from the start */
   routes: readonly RouteRecord[];
+  /** the rest of the routes, fetched the first time an address is not among those */
+  moreRoutes?(): Promise<readonly RouteRecord[]>;
   tabBar: TabBarConfig;
   entryPage: string;
   loadPage(route: RouteRecord): Promise<Component>;

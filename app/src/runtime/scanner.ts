@@ -4,7 +4,7 @@
 // when a scan starts without a detector.
 import { scanTypeOfDetector } from './codeTypes';
 import { PlatformError, type ScanResult } from './types';
-import type { PickFiles } from './web';
+import type { PickFiles } from './devices';
 
 type Decode = (image: ImageData) => Promise<ScanResult | null>;
 

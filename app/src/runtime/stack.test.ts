@@ -195,6 +195,50 @@ describe('page stack', () => {
   });
 });
 
+describe('a table that starts with the entry page alone', () => {
+  /** The registry above with only its first route known at start; the rest arrives when asked for, failing `failures` times first. */
+  function startingSmall(failures = 0) {
+    const asked = vi.fn(async () => {
+      if (asked.mock.calls.length <= failures) throw new Error('net::ERR_CONNECTION_RESET');
+      return routes;
+    });
+    log = [];
+    t = createTestingRuntime({ registry: { ...registry, routes: [routes[0]], moreRoutes: asked } });
+    return asked;
+  }
+
+  test('the entry page opens without the rest; the first other address fetches it once for every later one', async () => {
+    const asked = startingSmall();
+    await t.start('/pages/tab/a');
+    expect(asked).not.toHaveBeenCalled();
+    await Promise.all([t.runtime.pushPage('/pages/x/one?name=one'), t.runtime.pushPage('/pages/x/two?name=two')]);
+    await t.runtime.selectTab('/pages/tab/b');
+    await expect(t.runtime.pushPage('/pages/x/missing')).rejects.toThrow(/页面不存在/);
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(t.stack()).toEqual(['/pages/tab/b']);
+  });
+
+  test('an address beyond the entry page opens once the rest has come; one that is not in it opens the entry page', async () => {
+    startingSmall();
+    await t.start('/pages/x/two?id=3');
+    expect(t.stack()).toEqual(['/pages/x/two?id=3']);
+    t.unmount();
+    startingSmall();
+    await t.start('/pages/x/missing');
+    expect(t.stack()).toEqual(['/pages/tab/a']);
+  });
+
+  test('a table that did not arrive fails that navigation only: the next one asks again', async () => {
+    const asked = startingSmall(1);
+    await t.start('/pages/tab/a');
+    await expect(t.runtime.pushPage('/pages/x/one')).rejects.toThrow(/ERR_CONNECTION_RESET/);
+    expect(t.stack()).toEqual(['/pages/tab/a']);
+    await t.runtime.pushPage('/pages/x/one');
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(t.stack()).toEqual(['/pages/tab/a', '/pages/x/one']);
+  });
+});
+
 describe('the app frame', () => {
   test('an empty device starts on the home tab, shows "请先登录" and opens the login page a second later', async () => {
     vi.useFakeTimers();

@@ -39,7 +39,8 @@ export interface PageStack {
   /** loading: a page has been opening for longer than SLOW_OPEN_MS */
   readonly state: { pages: PageEntry[]; tabs: PageEntry[]; loading: boolean };
   top(): PageEntry | undefined;
-  routeOf(url: string): RouteRecord | undefined;
+  /** the route of an address, once the registry's full table is there when it is not among the first routes */
+  findRoute(url: string): Promise<RouteRecord | undefined>;
   pushPage(url: string): Promise<void>;
   selectTab(url: string): Promise<void>;
   restartAt(url: string): Promise<void>;
@@ -89,6 +90,26 @@ export function createPageStack(registry: Registry, watch: OpeningWatch = {}): P
   }
 
   const routeOf = (url: string) => byPath.get(normalisePath(parseUrl(url).path));
+  let table: Promise<void> | null = null;
+
+  // Callers look a known route up at once (`routeOf(url) ?? await findRoute(url)`), so that a
+  // page's first request leaves in the same turn as the navigation that opens it.
+  async function findRoute(url: string): Promise<RouteRecord | undefined> {
+    const known = routeOf(url);
+    if (known || !registry.moreRoutes) return known;
+    table ??= registry.moreRoutes().then(
+      (more) => {
+        for (const r of more) if (!byPath.has(r.path)) byPath.set(r.path, r);
+      },
+      (err: unknown) => {
+        // a table that did not arrive is asked for again by the next address
+        table = null;
+        throw err;
+      },
+    );
+    await table;
+    return routeOf(url);
+  }
   const top = () => state.pages[state.pages.length - 1];
   const refuse = (op: string, why: string) => Promise.reject(new PlatformError(`${op}:fail ${why}`));
 
@@ -171,17 +192,18 @@ export function createPageStack(registry: Registry, watch: OpeningWatch = {}): P
   const stack: PageStack = {
     state,
     top,
-    routeOf,
+    findRoute,
 
     pushPage(url) {
-      const route = routeOf(url);
-      if (!route) return refuse('pushPage', `页面不存在 ${url}`);
-      if (route.tab) return refuse('pushPage', '不能打开标签页');
-      const key = route.path + '?' + new URLSearchParams(parseUrl(url).query).toString();
+      const { path, query } = parseUrl(url);
+      const key = path + '?' + new URLSearchParams(query).toString();
       const pending = pushing.get(key);
       if (pending) return pending;
       if (state.pages.length >= MAX_DEPTH) return refuse('pushPage', '页面栈已满');
       const push = opening(async () => {
+        const route = routeOf(url) ?? (await findRoute(url));
+        if (!route) return refuse('pushPage', `页面不存在 ${url}`);
+        if (route.tab) return refuse('pushPage', '不能打开标签页');
         const entry = await createEntry(route, url);
         const below = top();
         if (below) callHooks(below.ctx, 'hide');
@@ -194,19 +216,21 @@ export function createPageStack(registry: Registry, watch: OpeningWatch = {}): P
     },
 
     async selectTab(url) {
-      const route = routeOf(url);
-      if (!route || !route.tab) return refuse('selectTab', `不是标签页 ${url}`);
-      await opening(() => showTab(route));
+      await opening(async () => {
+        const route = routeOf(url) ?? (await findRoute(url));
+        if (!route || !route.tab) return refuse('selectTab', `不是标签页 ${url}`);
+        await showTab(route);
+      });
     },
 
     async restartAt(url) {
-      const route = routeOf(url);
-      if (!route) return refuse('restartAt', `页面不存在 ${url}`);
-      if (route.tab) {
-        await opening(() => showTab(route));
-        return;
-      }
       await opening(async () => {
+        const route = routeOf(url) ?? (await findRoute(url));
+        if (!route) return refuse('restartAt', `页面不存在 ${url}`);
+        if (route.tab) {
+          await showTab(route);
+          return;
+        }
         const entry = await createEntry(route, url);
         const visible = top();
         if (visible?.route.tab) callHooks(visible.ctx, 'hide');
@@ -235,9 +259,10 @@ export function createPageStack(registry: Registry, watch: OpeningWatch = {}): P
     },
 
     async openAddress(url) {
-      const route = routeOf(url) ?? byPath.get(registry.entryPage)!;
+      const found = routeOf(url) ?? (await findRoute(url));
+      const route = found ?? byPath.get(registry.entryPage)!;
       if (route.tab) await stack.selectTab(route.path);
-      else await stack.restartAt(routeOf(url) ? url : route.path);
+      else await stack.restartAt(found ? url : route.path);
     },
 
     startPullRefresh() {

@@ -1,5 +1,5 @@
-// Uploads and downloads with progress for the web runtime, loaded the first time a page sends or
-// saves a file: no page needs them before it paints.
+// Uploads and downloads with progress for the web runtime, loaded with the other device services
+// (devices.ts): no page needs them before it paints.
 import { fail, reason, timedFetch, toLocalFile } from './http';
 import type { DownloadResult, FetchFileOptions, UploadOptions, UploadResponse } from './types';
 

@@ -33,8 +33,7 @@ export const PAGE_LOAD_FAILED = '页面加载失败，请重试';
 export const OPENING_TEXT = '加载中...';
 
 export class PlatformError extends Error {
-  // declared, not a class field: the constructor sets it, and a field would bring the build's
-  // defineProperty helpers (the target predates class fields) into the first paint's code
+  // declared, not a class field: the constructor sets it
   declare readonly errMsg: string;
   constructor(errMsg: string) {
     super(errMsg);

@@ -5,8 +5,8 @@ import AppRoot from './AppRoot.vue';
 import { composeRuntime, designUnit, MAX_COLUMN, STORE_PREFIX, type Platform } from './compose';
 import type { Registry, RouteRecord } from './registry';
 import { createPageStack, type HistoryAdapter, type OpeningWatch, type PageStack } from './stack';
-import { fail, reason, sendRequest, toLocalFile } from './http';
-import { PAGE_LOAD_FAILED, type LocalFile, type OsName, type PlaceService, type Runtime } from './types';
+import { fail, reason, sendRequest } from './http';
+import { PAGE_LOAD_FAILED, type OsName, type PlaceService, type Runtime } from './types';
 import { registerServiceWorker } from './serviceWorker';
 import { drawNotice } from './notice';
 import './frame.css';
@@ -26,6 +26,18 @@ export interface WebRuntime {
 }
 
 
+/** Vant's dialog and action sheet, loaded when the first is opened. */
+const dialog = () => import('./dialog');
+const openDialog: Platform['showDialog'] = async (options) => (await dialog()).openDialog(options);
+
+/** A device service, run by devices.ts, which is loaded the first time a page asks for one. */
+function onDevice<K extends keyof typeof import('./devices').devices>(name: K): (typeof import('./devices').devices)[K] {
+  return (async (...args: unknown[]) => {
+    const { devices } = await import('./devices');
+    return (devices[name] as (...a: unknown[]) => unknown)(...args);
+  }) as (typeof import('./devices').devices)[K];
+}
+
 /** The navigation bar's height in frame.css. */
 const NAVBAR_HEIGHT = 44;
 
@@ -35,7 +47,7 @@ export interface WebRuntimeOptions {
 }
 
 export function createWebRuntime(registry: Registry, options: WebRuntimeOptions = {}): WebRuntime {
-  const stack = createPageStack(registry, fetchingAhead(registry, (path) => stack.routeOf(path)));
+  const stack = createPageStack(registry, fetchingAhead(registry, (path) => stack.findRoute(path)));
   let noticeUntil = 0;
   // The window's size, read once and kept by the resize listener: reading innerWidth/innerHeight
   // while a page renders forces a layout, and pages ask for sizes in setup.
@@ -55,10 +67,7 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
       noticeUntil = Date.now() + (notice.duration ?? 3000);
       drawNotice(notice);
     },
-    async showDialog(options) {
-      const { openDialog } = await import('./dialog');
-      return openDialog(options);
-    },
+    showDialog: openDialog,
     readStore(key) {
       let raw: string | null;
       try {
@@ -98,84 +107,31 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
       return units * screen.unit;
     },
     sendRequest,
-    async sendUpload(options) {
-      const { sendUpload } = await import('./transfer');
-      return sendUpload(options);
-    },
-    async fetchFile(options) {
-      const { fetchFile } = await import('./transfer');
-      return fetchFile(options);
-    },
-    getPosition({ type = 'gcj02' } = {}) {
-      return new Promise((resolve, reject) => {
-        if (!navigator.geolocation) return reject(fail('getLocation', '设备不支持定位'));
-        navigator.geolocation.getCurrentPosition(
-          async ({ coords }) => {
-            if (type === 'wgs84') return resolve({ latitude: coords.latitude, longitude: coords.longitude });
-            const { toGcj02 } = await import('./coords');
-            resolve(toGcj02(coords.latitude, coords.longitude));
-          },
-          (err) => reject(fail('getLocation', err.message || '定位失败')),
-          { enableHighAccuracy: true, timeout: 15000 },
-        );
-      });
-    },
+    sendUpload: onDevice('sendUpload'),
+    fetchFile: onDevice('fetchFile'),
+    getPosition: onDevice('getPosition'),
     async pickLocation() {
-      if (!options.places) throw fail('chooseLocation', '网页版不支持地图选点');
-      const [{ openLocationPicker }, places] = await Promise.all([import('./locationPicker'), options.places()]);
-      return openLocationPicker(places);
+      return (await import('./devices')).pickLocation(options.places);
     },
-    async pickImages({ count, sourceType }) {
-      const files = await pickFiles('image/*', count > 1, sourceType.length === 1 && sourceType[0] === 'camera');
-      return files.slice(0, count).map((f) => toLocalFile(f, f.name));
-    },
-    async shrinkPicture(file, maxSide) {
-      const { shrinkPicture } = await import('./picture');
-      return shrinkPicture(file, maxSide);
-    },
-    async scanBarcode() {
-      const { scan } = await import('./scanner');
-      return scan(pickFiles);
-    },
-    async saveToAlbum(file) {
-      offerDownload(file);
-    },
-    async keepFile(file) {
-      offerDownload(file);
-      return `下载/${file.name}`;
-    },
-    async openFileViewer(path) {
-      const file = kept.get(path);
-      if (!file) throw fail('openDocument', '文件不存在');
-      window.open(file.path, '_blank', 'noopener');
-    },
-    async copyToClipboard(text) {
-      try {
-        await navigator.clipboard.writeText(text);
-      } catch (err) {
-        throw fail('setClipboardData', reason(err));
-      }
-    },
+    pickImages: onDevice('pickImages'),
+    shrinkPicture: onDevice('shrinkPicture'),
+    scanBarcode: onDevice('scanBarcode'),
+    saveToAlbum: onDevice('saveToAlbum'),
+    keepFile: onDevice('keepFile'),
+    openFileViewer: onDevice('openFileViewer'),
+    copyToClipboard: onDevice('copyToClipboard'),
     async nativeActionSheet(options) {
-      const { openActionSheet } = await import('./dialog');
-      return openActionSheet(options);
+      return (await dialog()).openActionSheet(options);
     },
-    async nativeAlert(options) {
-      const { openDialog } = await import('./dialog');
-      return openDialog(options);
-    },
-    openExternal(url) {
-      return openOutside(url);
-    },
+    nativeAlert: openDialog,
+    openExternal: onDevice('openExternal'),
     osName(): OsName {
       const ua = navigator.userAgent;
       if (/android/i.test(ua)) return 'android';
       if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
       return 'web';
     },
-    async installPackage() {
-      throw fail('installPackage', '网页版不能安装应用');
-    },
+    installPackage: onDevice('installPackage'),
     restartApp() {
       // a reload would wipe a notice shown just before (such as why the restart happens):
       // let it be read first
@@ -184,18 +140,8 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
     leaveTo(url) {
       window.location.assign(url);
     },
-    async wechatPay(params) {
-      const { wechatBridgePay } = await import('./wechatBridge');
-      return wechatBridgePay(params);
-    },
-    async share(payload) {
-      if (!navigator.share) throw fail('share', '浏览器不支持分享');
-      try {
-        await navigator.share({ title: payload.title, text: payload.desc, url: new URL(payload.path, location.href).href });
-      } catch (err) {
-        throw fail('share', reason(err));
-      }
-    },
+    wechatPay: onDevice('wechatPay'),
+    share: onDevice('share'),
   };
 
   /**
@@ -205,18 +151,6 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
   function pageAreaHeight(): number {
     const tabBarHeight = stack.top()?.route.tab ? parseFloat(registry.tabBar.height) || 0 : 0;
     return Math.max(0, size.height - NAVBAR_HEIGHT - tabBarHeight);
-  }
-
-  const kept = new Map<string, LocalFile>();
-  function offerDownload(file: LocalFile): void {
-    kept.set(`下载/${file.name}`, file);
-    const a = document.createElement('a');
-    a.href = file.path;
-    a.download = file.name;
-    a.rel = 'noopener';
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
   }
 
   const runtime = composeRuntime(stack, platform);
@@ -276,7 +210,7 @@ const LEADS_TO_DELAY_MS = 1000;
  * at it, so a tap costs only the page's data. The code is the page's own lazy loader, which brings
  * the modules it imports with it; a page whose code is already there loads at once.
  */
-function fetchingAhead(registry: Registry, routeOf: (path: string) => RouteRecord | undefined): OpeningWatch {
+function fetchingAhead(registry: Registry, findRoute: (path: string) => Promise<RouteRecord | undefined>): OpeningWatch {
   const fetched = new Set<string>();
   const whenIdle = (run: () => void) => {
     const later = () => setTimeout(() => (window.requestIdleCallback ? window.requestIdleCallback(run, { timeout: 2000 }) : run()), LEADS_TO_DELAY_MS);
@@ -286,15 +220,20 @@ function fetchingAhead(registry: Registry, routeOf: (path: string) => RouteRecor
   return {
     opening: warmPictures,
     opened(route) {
-      const next = (route.leadsTo ?? []).map(routeOf).filter((r): r is RouteRecord => !!r && !fetched.has(r.path));
+      const next = (route.leadsTo ?? []).filter((path) => !fetched.has(path));
       if (!next.length) return;
       whenIdle(() => {
-        for (const r of next) {
-          if (fetched.has(r.path)) continue;
-          fetched.add(r.path);
+        for (const path of next) {
+          if (fetched.has(path)) continue;
+          fetched.add(path);
           // a failure here costs nothing: the tap loads the page as it would have anyway
-          registry.loadPage(r).catch(() => fetched.delete(r.path));
-          warmPictures(r);
+          findRoute(path)
+            .then((r) => {
+              if (!r) return;
+              warmPictures(r);
+              return registry.loadPage(r);
+            })
+            .catch(() => fetched.delete(path));
         }
       });
     },
@@ -322,65 +261,6 @@ function forgetReload(): void {
 }
 
 const RELOADED_KEY = STORE_PREFIX + 'reloadedAfterFailedStart';
-
-/** Opens the browser's file picker; rejects when the member closes it without a choice. */
-function pickFiles(accept: string, multiple: boolean, camera = false): Promise<File[]> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.multiple = multiple;
-    if (camera) input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    input.addEventListener('change', () => {
-      const files = Array.from(input.files ?? []);
-      input.remove();
-      if (files.length) resolve(files);
-      else reject(fail('chooseImage', 'cancel'));
-    });
-    input.addEventListener('cancel', () => {
-      input.remove();
-      reject(fail('chooseImage', 'cancel'));
-    });
-    document.body.appendChild(input);
-    input.click();
-  });
-}
-
-export type PickFiles = typeof pickFiles;
-
-/** How long a link to another app may take to take the browser away before it counts as unopened. */
-export const OPEN_OUTSIDE_WAIT_MS = 2500;
-
-/**
- * Opens a link to another app. A browser says nothing when no app takes a scheme, so the link
- * counts as opened only when the page is hidden or left (the other app came to the front)
- * within OPEN_OUTSIDE_WAIT_MS; otherwise it rejects, as "not installed".
- */
-function openOutside(url: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let timer = 0;
-    const settle = (opened: boolean) => {
-      window.clearTimeout(timer);
-      document.removeEventListener('visibilitychange', onHidden);
-      window.removeEventListener('pagehide', onLeft);
-      window.removeEventListener('blur', onLeft);
-      if (opened) resolve();
-      else reject(fail('openURL', '未找到能打开该链接的应用'));
-    };
-    const onHidden = () => document.hidden && settle(true);
-    const onLeft = () => settle(true);
-    document.addEventListener('visibilitychange', onHidden);
-    window.addEventListener('pagehide', onLeft);
-    window.addEventListener('blur', onLeft);
-    timer = window.setTimeout(() => settle(false), OPEN_OUTSIDE_WAIT_MS);
-    try {
-      window.location.href = url;
-    } catch {
-      settle(false);
-    }
-  });
-}
 
 /**
  * Keeps the address bar in step with the page stack: a pushed page adds a history entry, the

@@ -1,4 +1,4 @@
-// WeChat Pay through the bridge WeChat's browser puts on the page, loaded when a payment starts.
+// WeChat Pay through the bridge WeChat's browser puts on the page, loaded with the other device services.
 import type { WechatPayParams } from './types';
 
 interface WeixinBridge {
