@@ -154,6 +154,8 @@ export function createTestingRuntime(options: TestingOptions = {}) {
       store.delete(key);
     },
     deviceInfo: () => ({ windowWidth, windowHeight, userAgent }),
+    // no frames to wait for here: what waits for one comes within a settle
+    afterPaint: () => Promise.resolve(),
     toDevicePx: (units) => units * designUnit(windowWidth),
     sendRequest: answer,
     sendUpload: (o) => device.sendUpload(o),

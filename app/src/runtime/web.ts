@@ -97,6 +97,13 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
     toDevicePx(units) {
       return units * screen.unit;
     },
+    afterPaint() {
+      return new Promise((resolve) => {
+        // a hidden page draws no frames: a task of its own is all there is to wait for
+        if (document.hidden) setTimeout(resolve);
+        else requestAnimationFrame(() => setTimeout(resolve));
+      });
+    },
     sendRequest,
     async sendUpload(options) {
       const { sendUpload } = await import('./transfer');
@@ -224,7 +231,11 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
     runtime,
     stack,
     async start(el, app) {
+      // before the wait below: it listens for the document's load, which may come meanwhile
       registerServiceWorker();
+      // The app's code has just been evaluated, in a task of its own; the splash screen is painted
+      // before the first page is drawn, in a task after it.
+      await platform.afterPaint();
       app.onLaunch();
       app.onShow();
       document.addEventListener('visibilitychange', () => (document.hidden ? app.onHide() : app.onShow()));
