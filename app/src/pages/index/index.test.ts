@@ -86,6 +86,9 @@ describe('the home tab with a session', () => {
       await t.frames.next();
       expect(drawn()).toEqual(order.slice(0, n).map((_, i) => i));
     }
+    // the goods, a frame after their tabs
+    expect(tiles()).toHaveLength(0);
+    await t.frames.next();
     expect(tiles()).toHaveLength(5);
     // the sections drawn from the payload are the ones that stay: no bare drawing came after them
     expect(t.top().find('.qm-nav').element).toBe(icons);
