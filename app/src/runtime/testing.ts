@@ -108,6 +108,7 @@ export function createTestingRuntime(options: TestingOptions = {}) {
     wechatPay: (_p: WechatPayParams): Promise<string> => Promise.resolve('get_brand_wcpay_request:ok'),
   };
   const payments: WechatPayParams[] = [];
+  const frames = { held: false, waiting: [] as Array<() => void> };
 
   async function answer(o: RequestOptions) {
     requests.push(o);
@@ -154,6 +155,8 @@ export function createTestingRuntime(options: TestingOptions = {}) {
       store.delete(key);
     },
     deviceInfo: () => ({ windowWidth, windowHeight, userAgent }),
+    // no frames to wait for here, unless a test holds them: what waits for one comes within a settle
+    afterPaint: () => (frames.held ? new Promise<void>((resolve) => frames.waiting.push(resolve)) : Promise.resolve()),
     toDevicePx: (units) => units * designUnit(windowWidth),
     sendRequest: answer,
     sendUpload: (o) => device.sendUpload(o),
@@ -216,6 +219,16 @@ export function createTestingRuntime(options: TestingOptions = {}) {
             return script.waiters.length;
           },
         };
+      },
+    },
+    /** the screen's frames: held, what waits for one waits until `next` draws it */
+    frames: {
+      hold() {
+        frames.held = true;
+      },
+      async next() {
+        for (const resolve of frames.waiting.splice(0)) resolve();
+        await t.settle();
       },
     },
     requests,

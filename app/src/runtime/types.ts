@@ -167,6 +167,11 @@ export interface Runtime {
 
   // Screen
   deviceInfo(): DeviceInfo;
+  /**
+   * Resolves in a task of its own once the screen has had a frame to draw what is there: work
+   * that is not on the first screen waits for it, so the first screen comes sooner and no task runs long.
+   */
+  afterPaint(): Promise<void>;
   /** design units (750 to the screen width) to device pixels */
   toDevicePx(units: number): number;
 

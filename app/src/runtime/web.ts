@@ -40,6 +40,8 @@ function onDevice<K extends keyof typeof import('./devices').devices>(name: K): 
 
 /** The navigation bar's height in frame.css. */
 const NAVBAR_HEIGHT = 44;
+/** How long afterPaint waits for a frame that may never come. */
+const NO_FRAME_MS = 100;
 
 export interface WebRuntimeOptions {
   /** the places of the location picker, loaded when it first opens */
@@ -106,6 +108,21 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
     toDevicePx(units) {
       return units * screen.unit;
     },
+    afterPaint() {
+      return new Promise((resolve) => {
+        // a hidden page draws no frames (and one hidden meanwhile stops drawing them): then a task
+        // of its own, or a moment, is all there is to wait for
+        if (document.hidden) return void setTimeout(resolve);
+        let done = false;
+        const next = () => {
+          if (done) return;
+          done = true;
+          setTimeout(resolve);
+        };
+        requestAnimationFrame(next);
+        setTimeout(next, NO_FRAME_MS);
+      });
+    },
     sendRequest,
     sendUpload: onDevice('sendUpload'),
     fetchFile: onDevice('fetchFile'),
@@ -158,7 +175,10 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
     runtime,
     stack,
     async start(el, app) {
+      // before the wait below: it listens for the document's load, which may come meanwhile
       registerServiceWorker();
+      // the app's code has just been evaluated, in a task of its own: the first page is drawn in the next
+      await nextTask();
       app.onLaunch();
       app.onShow();
       document.addEventListener('visibilitychange', () => (document.hidden ? app.onHide() : app.onShow()));
@@ -189,6 +209,18 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
       }
     },
   };
+}
+
+/** Resolves in a task of its own; a message, not a timer, so that a page whose timers are held still starts. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** Fetched pictures stay in the HTTP cache (a year); each is asked for once per document. */

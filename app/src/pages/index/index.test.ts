@@ -73,6 +73,27 @@ describe('the home tab with a session', () => {
     expect(tiles()).toHaveLength(5);
   });
 
+  test('with the reply there at the start, the banner and the icons are drawn at once, each section below a frame later, and nothing twice', async () => {
+    t = createTestingRuntime({ store: { token: 'TK' } });
+    t.frames.hold();
+    t.backend.on('mob/home/showIndex', home(3, 5));
+    await t.start('/pages/index/index');
+    const order = ['[data-type="index"]', '.qm-nav', '.qm-policy', '.qm-xinren', '.qm-brand', '.qm-special', '[data-type="indexAd"]', '.qm-gtabs'];
+    const drawn = () => t.top().findAll(order.join(', ')).map((w) => order.findIndex((sel) => w.element.matches(sel)));
+    expect(drawn()).toEqual([0, 1]);
+    const icons = t.top().find('.qm-nav').element;
+    for (let n = 3; n <= order.length; n++) {
+      await t.frames.next();
+      expect(drawn()).toEqual(order.slice(0, n).map((_, i) => i));
+    }
+    // the goods, a frame after their tabs
+    expect(tiles()).toHaveLength(0);
+    await t.frames.next();
+    expect(tiles()).toHaveLength(5);
+    // the sections drawn from the payload are the ones that stay: no bare drawing came after them
+    expect(t.top().find('.qm-nav').element).toBe(icons);
+  });
+
   test('the icons and a carousel the mall has set replace the fixed ones; what it has not set stays', async () => {
     const icons = Array.from({ length: 10 }, (_, i) => ({ name: `图标${i}`, ico: `/uploads/catalogue/i${i}.png` }));
     const payload = home(0, 0);
