@@ -54,7 +54,7 @@ export const payTypeField = z
   .transform(Number);
 
 /** A record id from its text: whole digits (blanks around them forgiven), above zero; null for anything else. */
-export function readId(text: string): number | null {
+function readId(text: string): number | null {
   const digits = text.trim();
   if (!/^\d{1,15}$/.test(digits)) return null;
   const id = Number(digits);
