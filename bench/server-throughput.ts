@@ -34,6 +34,7 @@ interface Run {
   rps: number;
   p50: number;
   p99: number;
+  max: number;
   errors: number;
   non2xx: number;
 }
@@ -50,6 +51,7 @@ async function load(url: string, headers: Record<string, string>, rate?: number)
     rps: Math.round(result.requests.average),
     p50: result.latency.p50,
     p99: result.latency.p99,
+    max: result.latency.max,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
   };
@@ -115,7 +117,7 @@ try {
     for (const [name, url, headers] of targets) halfRuns.get(name)!.push(await load(url, headers, half));
   }
   const p99AtHalf = (name: string) => median(halfRuns.get(name)!.map((r) => r.p99));
-  console.log(`hello-world at ${half}/s: p99 ${p99AtHalf('hello-world')} ms (rounds: ${halfRuns.get('hello-world')!.map((r) => r.p99).join(', ')} ms)`);
+  console.log(`hello-world at ${half}/s: p99 ${p99AtHalf('hello-world')} ms (rounds: ${halfRuns.get('hello-world')!.map((r) => r.p99).join(', ')} ms), max ${median(halfRuns.get('hello-world')!.map((r) => r.max))} ms`);
 
   const rows: Record<string, unknown>[] = [];
   let pass = true;
@@ -126,12 +128,13 @@ try {
     const atHalf = halfRuns.get(name)!;
     const p99 = p99AtHalf(name);
     const p50 = median(atHalf.map((r) => r.p50));
+    const max = median(atHalf.map((r) => r.max));
     const errors = [...runs, ...atHalf].reduce((n, r) => n + r.errors + r.non2xx, 0);
     const ok = ratio >= 50 && p99 <= 10 && errors === 0;
     pass &&= ok;
-    rows.push({ name, rps, ratioPercent: ratio, ratiosPercent: ratios.get(name)!.map((r) => Math.round(r * 100)), p99AtFull: median(runs.map((r) => r.p99)), p50AtHalfHello: p50, p99AtHalfHello: p99, p99sAtHalfHello: atHalf.map((r) => r.p99), rateAtHalf: half, errors });
+    rows.push({ name, rps, ratioPercent: ratio, ratiosPercent: ratios.get(name)!.map((r) => Math.round(r * 100)), p99AtFull: median(runs.map((r) => r.p99)), p50AtHalfHello: p50, p99AtHalfHello: p99, p99sAtHalfHello: atHalf.map((r) => r.p99), maxAtHalfHello: max, maxesAtHalfHello: atHalf.map((r) => r.max), rateAtHalf: half, errors });
     console.log(
-      `${name}: ${rps} requests/s = ${ratio} % of hello-world (rounds: ${ratios.get(name)!.map((r) => Math.round(r * 100)).join(', ')} %); at ${half}/s p50 ${p50} ms, p99 ${p99} ms (rounds: ${atHalf.map((r) => r.p99).join(', ')} ms) ${ok ? 'PASS' : 'FAIL'}`,
+      `${name}: ${rps} requests/s = ${ratio} % of hello-world (rounds: ${ratios.get(name)!.map((r) => Math.round(r * 100)).join(', ')} %); at ${half}/s p50 ${p50} ms, p99 ${p99} ms (rounds: ${atHalf.map((r) => r.p99).join(', ')} ms), max ${max} ms (rounds: ${atHalf.map((r) => r.max).join(', ')} ms) ${ok ? 'PASS' : 'FAIL'}`,
     );
   }
   const file = writeResult('server-throughput', { connections: CONNECTIONS, seconds: SECONDS, rounds: ROUNDS, helloRps, helloP99AtHalf: p99AtHalf('hello-world'), mall: mallDir, targets: rows, pass });

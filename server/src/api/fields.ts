@@ -53,14 +53,52 @@ export const payTypeField = z
   .refine((v) => v === '1' || v === '2' || v === '3', { error: MSG_BAD_PAY_TYPE })
   .transform(Number);
 
+/** A record id from its text: whole digits (blanks around them forgiven), above zero; null for anything else. */
+function readId(text: string): number | null {
+  const digits = text.trim();
+  if (!/^\d{1,15}$/.test(digits)) return null;
+  const id = Number(digits);
+  return id > 0 ? id : null;
+}
+
+const idFields = new WeakSet<z.ZodType>();
+
 /** A record id: whole digits, above zero. */
-export const idField = (message: string) =>
-  z
-    .string({ error: message })
-    .trim()
-    .regex(/^\d{1,15}$/, { error: message })
-    .transform(Number)
-    .refine((n) => n > 0, { error: message });
+export const idField = (message: string) => {
+  const field = z.string({ error: message }).transform((text, ctx) => {
+    const id = readId(text);
+    if (id !== null) return id;
+    ctx.issues.push({ code: 'custom', message, input: text });
+    return z.NEVER;
+  });
+  idFields.add(field);
+  return field;
+};
+
+type Parsed = { success: true; data: Record<string, number> };
+
+/**
+ * The parser of a query made of id fields alone (a goods detail, a cart line), or null for any
+ * other schema. Such a query, when every id reads, is answered without zod; anything else goes
+ * through the schema, so a refusal is zod's own. At 17,000 goods details a second zod's parse
+ * kept about 140 KB past each young-generation collection (promoted, then left for full
+ * collections): those pauses doubled and were the reply's tail.
+ */
+export function idQueryParser(schema: z.ZodType): ((query: Record<string, unknown>) => Parsed | ReturnType<z.ZodType['safeParse']>) | null {
+  if (!(schema instanceof z.ZodObject) || schema._zod.def.catchall !== undefined) return null;
+  const names = Object.keys(schema.shape);
+  if (names.length === 0 || !names.every((name) => idFields.has(schema.shape[name]))) return null;
+  return (query) => {
+    const data: Record<string, number> = {};
+    for (const name of names) {
+      const text = query[name];
+      const id = typeof text === 'string' ? readId(text) : null;
+      if (id === null) return schema.safeParse(query);
+      data[name] = id;
+    }
+    return { success: true, data };
+  };
+}
 
 /** A page number from 1; absent is 1. */
 export const pageField = z

@@ -7,6 +7,7 @@ import { HashingBusyError } from '../domain/passwords.ts';
 import { SharedStoreDownError } from '../domain/shared/redis.ts';
 import { lookupSession, MSG_NO_SESSION, MSG_SESSION_EXPIRED } from '../domain/sessions.ts';
 import type { AnyAction, ApiDeps, Controller, MemberContext, PublicContext } from './action.ts';
+import { idQueryParser } from './fields.ts';
 import { registerLimits, type ActionLimit, type LimitGate } from './limits.ts';
 import { sendEnvelope } from './sendEnvelope.ts';
 import {
@@ -59,6 +60,8 @@ const NOTHING = { success: true, data: {} } as const;
 function queryParser(action: AnyAction): QueryParser {
   const schema = action.query as z.ZodType;
   if (schema instanceof ZodObject && Object.keys(schema.shape).length === 0 && schema._zod.def.catchall === undefined) return () => NOTHING;
+  const ids = idQueryParser(schema);
+  if (ids) return (query) => ids((query ?? {}) as Record<string, unknown>);
   return (query) => schema.safeParse(query ?? {});
 }
 
