@@ -86,7 +86,7 @@ export async function listWithdrawals(db: Kysely<Database>, f: WithdrawalFilter,
   let q = withdrawals(db);
   if (f.status) q = q.where('withdrawals.status', '=', f.status);
   if (f.phone) q = q.where('members.phone', '=', f.phone);
-  const { total, rows } = await pageOf(q, paging, (p) => {
+  const { total, totalCapped, rows } = await pageOf(db, q, paging, (p) => {
     const selected = p.select(WITHDRAWAL_COLUMNS);
     // One status: the same order by the id alone, which the (status, id) index gives without
     // sorting every withdrawal of that status for each page.
@@ -95,7 +95,7 @@ export async function listWithdrawals(db: Kysely<Database>, f: WithdrawalFilter,
       .orderBy((eb) => eb.case().when('withdrawals.status', '=', 'pending').then(0).else(1).end())
       .orderBy((eb) => eb.case().when('withdrawals.status', '=', 'pending').then(eb.ref('withdrawals.id')).else(eb.neg(eb.ref('withdrawals.id'))).end());
   });
-  return { total, items: rows.map((r) => withdrawalItem(r, cipher)) };
+  return { total, totalCapped, items: rows.map((r) => withdrawalItem(r, cipher)) };
 }
 
 export async function withdrawalById(db: Kysely<Database>, id: number) {
