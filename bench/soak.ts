@@ -12,11 +12,22 @@ import { openDatabase } from '../server/src/db/open.ts';
 import { auditBooks, type Movement } from '../server/src/testing/books.ts';
 import { percentile, randomStream } from './http.ts';
 import { repoRoot, writeResult } from './results.ts';
+import type { History } from './history.ts';
 import { httpClient, journeys, prepareMall, signIn, startMall, stopMall, trafficMix } from './traffic.ts';
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 30);
 const CALIBRATE_S = Number(process.env.SOAK_CALIBRATE_SECONDS ?? 10);
 const CLIENTS = 32;
+// a mall open for a season: its members and its past (history.ts), so that the calibration
+// measures the mall the soak then runs on, not a fresh one
+const MEMBERS = Number(process.env.SOAK_MEMBERS ?? 2000);
+const HISTORY: History = {
+  orders: Number(process.env.SOAK_ORDERS ?? 100_000),
+  withdrawals: Number(process.env.SOAK_WITHDRAWALS ?? 20_000),
+  transfers: Number(process.env.SOAK_TRANSFERS ?? 20_000),
+  storePayments: Number(process.env.SOAK_STORE_PAYMENTS ?? 20_000),
+  days: 90,
+};
 // the calibration's burst leaves garbage the first minute still holds: never fewer than 2
 const WARM_UP = Math.min(10, MINUTES, Math.max(2, Math.floor(MINUTES / 3)));
 
@@ -34,6 +45,8 @@ interface Minute {
   serverErrors: number;
   failed: number;
   rssMb: number;
+  /** the machine's load average over the last minute (others' builds and tests share it) */
+  load: number;
   /** the step whose p99 was the highest this minute, with it */
   slowest: string;
 }
@@ -52,7 +65,9 @@ async function main(): Promise<void> {
   const r = randomStream(30);
   const acknowledged: Movement[] = [];
   try {
-    const mall = await prepareMall(dataDir);
+    const prepared = performance.now();
+    const mall = await prepareMall(dataDir, { members: MEMBERS, history: HISTORY });
+    console.log(`mall of ${MEMBERS} members, ${HISTORY.orders} orders, ${HISTORY.withdrawals} withdrawals, ${HISTORY.transfers} transfers, ${HISTORY.storePayments} store payments over ${HISTORY.days} days written in ${((performance.now() - prepared) / 1000).toFixed(0)} s`);
     const server = await startMall(dataDir);
     const pid = server.child.pid ?? 0;
     const client = httpClient(server.base, 1024);
@@ -92,10 +107,11 @@ async function main(): Promise<void> {
           serverErrors: bucket.serverErrors,
           failed: bucket.failed,
           rssMb: rssMb(pid),
+          load: Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]),
           slowest: slowestStep(bucket.bySteps),
         };
         minutes.push(m);
-        console.log(`minute ${m.minute}: ${m.requests} steps, p50 ${m.p50Ms} ms, p99 ${m.p99Ms} ms, 5xx ${m.serverErrors}, failed ${m.failed}, RSS ${m.rssMb} MB, slowest ${m.slowest}`);
+        console.log(`minute ${m.minute}: ${m.requests} steps, p50 ${m.p50Ms} ms, p99 ${m.p99Ms} ms, 5xx ${m.serverErrors}, failed ${m.failed}, RSS ${m.rssMb} MB, load ${m.load}, slowest ${m.slowest}`);
         bucket = { latencies: [], bySteps: new Map(), serverErrors: 0, failed: 0 };
         if (++nextMinute > MINUTES) break;
       }
@@ -152,14 +168,14 @@ async function main(): Promise<void> {
 }
 
 function markdown(r: { pass: boolean; minutes: number; ratePerSecond: number; capacityPerSecond: number; rssGrowth: number; medianP99Ms: number; serverErrors: number; movements: number; problems: string[]; perMinute: Minute[] }): string {
-  const rows = r.perMinute.map((m) => `| ${m.minute} | ${m.requests} | ${m.p50Ms} | ${m.p99Ms} | ${m.maxMs} | ${m.serverErrors} | ${m.failed} | ${m.rssMb} | ${m.slowest} |`);
+  const rows = r.perMinute.map((m) => `| ${m.minute} | ${m.requests} | ${m.p50Ms} | ${m.p99Ms} | ${m.maxMs} | ${m.serverErrors} | ${m.failed} | ${m.rssMb} | ${m.load} | ${m.slowest} |`);
   return [
     `# Soak: ${r.minutes} minutes at ${r.ratePerSecond} steps/s (capacity ${r.capacityPerSecond}/s) — ${r.pass ? 'PASS' : 'FAIL'}`,
     '',
     `RSS growth after the warm-up ${(r.rssGrowth * 100).toFixed(1)} %, median minute p99 ${r.medianP99Ms} ms, ${r.serverErrors} 5xx, ${r.movements} movements acknowledged, books ${r.problems.length ? r.problems.join('; ') : 'equal to the balances'}.`,
     '',
-    '| minute | steps | p50 ms | p99 ms | max ms | 5xx | lost | RSS MB | slowest step |',
-    '|---|---|---|---|---|---|---|---|---|',
+    '| minute | steps | p50 ms | p99 ms | max ms | 5xx | lost | RSS MB | load | slowest step |',
+    '|---|---|---|---|---|---|---|---|---|---|',
     ...rows,
     '',
   ].join('\n');

@@ -12,6 +12,7 @@ import { freePort, signalTree, spawnServer } from '../scripts/lib.mjs';
 import type { Movement } from '../server/src/testing/books.ts';
 import { waitForListening } from './listening.ts';
 import { repoRoot } from './results.ts';
+import { NO_HISTORY, writeHistory, type History } from './history.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { openDatabase } from '../server/src/db/open.ts';
 import { createMemberProduct } from '../server/src/domain/catalogue/create.ts';
@@ -49,8 +50,11 @@ export interface Mall {
   goods: Array<{ gid: number; skuId: number }>;
 }
 
-/** A migrated, seeded mall in `dataDir` with `count` funded members; every balance through the ledger. */
-export async function prepareMall(dataDir: string, count = 20): Promise<Mall> {
+/**
+ * A migrated, seeded mall in `dataDir` with `members` funded members and, when asked, a past
+ * (history.ts) among them; every balance through the ledger.
+ */
+export async function prepareMall(dataDir: string, { members: count = 20, history = NO_HISTORY }: { members?: number; history?: History } = {}): Promise<Mall> {
   const settings = loadSettings({ DATA_DIR: dataDir, ...TRAFFIC_ENV });
   const db = openDatabase(dataDir);
   try {
@@ -60,21 +64,26 @@ export async function prepareMall(dataDir: string, count = 20): Promise<Mall> {
     const [passwordHash, payPasswordHash] = await Promise.all([hashDigest(md5(PASSWORD), settings.passwordCost), hashDigest(PAY, settings.passwordCost)]);
     const phones = Array.from({ length: count }, (_, i) => `137${String(i).padStart(8, '0')}`);
     const ids: number[] = [];
-    for (const phone of phones) {
-      const id = await db.transaction().execute(async (trx) => {
-        const memberId = await createMember(trx, { phone, passwordHash, payPasswordHash, inviterId: null, now });
-        await moveBalance(trx, { memberId, account: 'money', amount: 500_000_000, kind: 'opening', now });
-        await moveBalance(trx, { memberId, account: 'coin', amount: 200_000_000, kind: 'opening', now });
-        return memberId;
+    // opened before their past began
+    const opened = new Date(now.getTime() - history.days * 86_400_000 - 3_600_000);
+    const cipher = cardCipher(settings);
+    for (let i = 0; i < phones.length; i += 500) {
+      await db.transaction().execute(async (trx) => {
+        for (const phone of phones.slice(i, i + 500)) {
+          const memberId = await createMember(trx, { phone, passwordHash, payPasswordHash, inviterId: null, now: opened });
+          await moveBalance(trx, { memberId, account: 'money', amount: 500_000_000, kind: 'opening', now: opened });
+          await moveBalance(trx, { memberId, account: 'coin', amount: 200_000_000, kind: 'opening', now: opened });
+          await saveCard(trx, memberId, { id: null, realname: '刘洋', card_number: '6228480012345678903', depoit: '中国农业银行' }, opened, cipher);
+          ids.push(memberId);
+        }
       });
-      await saveCard(db, id, { id: null, realname: '刘洋', card_number: '6228480012345678903', depoit: '中国农业银行' }, now, cardCipher(settings));
-      ids.push(id);
     }
     // stock in plenty: a run sells for an hour
     await db.updateTable('goods_skus').set({ stock: 1_000_000_000 }).execute();
     const goods = await db.selectFrom('goods_skus').innerJoin('goods', 'goods.id', 'goods_skus.goods_id').select(['goods.id as gid', 'goods_skus.id as skuId']).where('goods.on_sale', '=', 1).limit(20).execute();
     const productId = await createMemberProduct(db, { title: '压力礼包', subTitle: '', cover: '/x.jpg', listImg: '/x.jpg', detailImg: '/x.jpg', content: '', price: 19_900, sendScore: 0, stock: 1_000_000_000, position: 99 }, now);
     const storeId = await createOfflineStore(db, { memberId: ids[ids.length - 1], title: '压力小店', doorImg: '/static/img/nearby/door_1.jpg', latitude: 23.05, longitude: 113.76, now });
+    await writeHistory(db, ids, storeId, cipher, history, now);
     return { phones, productId, storeId, goods };
   } finally {
     await db.destroy();
