@@ -82,7 +82,8 @@ async function storeItems(db: Kysely<Database>, f: { q?: string; id?: number }, 
   const { total, totalCapped, rows } = await pageOf(db, q, paging, (p) =>
     p
       .select(['offline_stores.id', 'offline_stores.title', 'members.phone', 'offline_stores.address', 'offline_stores.is_open', 'offline_stores.created_at'])
-      .select(sql<number>`(SELECT COALESCE(SUM(amount), 0) FROM store_orders WHERE store_orders.store_id = offline_stores.id AND store_orders.status = 'paid')`.as('takings'))
+      // a store's orders are read through their owner's (merchant_id, id) index: every store order names the store's owner
+      .select(sql<number>`(SELECT COALESCE(SUM(amount), 0) FROM store_orders WHERE store_orders.merchant_id = offline_stores.member_id AND store_orders.store_id = offline_stores.id AND store_orders.status = 'paid')`.as('takings'))
       .orderBy('offline_stores.id', 'desc'),
   );
   return {
