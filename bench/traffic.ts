@@ -248,9 +248,13 @@ export function journeys({ moves = true } = {}): Step[] {
     phoneStep('conversion', 2, 'turn/userCoinToMoney', () => ({ coin: '3.33', passconf: PAY, rid: rid() }), (d) => ({ kind: 'conversion', id: asId(d.id) })),
     phoneStep('transfer', 3, 'tran/userToTranCoin', (c) => ({ phone: pickOf(c.r, c.mall.phones), money: '7.77', passconf: PAY, rid: rid() }), (d) => ({ kind: 'transfer', id: asId(d.id) })),
     phoneStep('store payment', 3, 'merchant/userBuyOrder', (c) => ({ mid: c.mall.storeId, money: '12.50', pay_type: '1', buyer_remark: '', passconf: PAY, rid: rid() }), (d) => ({ kind: 'storeOrder', id: asId(d.order_id) })),
-    consoleStep('console orders', 2, (c) => ({ method: 'GET', path: `/admin-api/orders?page=${1 + Math.floor(c.r() * 5)}&pageSize=20` })),
-    consoleStep('console withdrawals', 2, () => ({ method: 'GET', path: '/admin-api/withdrawals?status=pending&page=1&pageSize=20' })),
-    consoleStep('console members', 1, (c) => ({ method: 'GET', path: `/admin-api/members?page=1&pageSize=20&phone=${pickOf(c.r, c.mall.phones)}` })),
+    // the lists as operators page them: the newest, a status, a member's
+    consoleStep('console orders', 2, (c) => {
+      const filter = pickOf<Record<string, string>>(c.r, [{}, {}, { status: 'paid' }, { status: 'completed' }, { phone: pickOf(c.r, c.mall.phones) }]);
+      return { method: 'GET', path: `/admin-api/orders?${new URLSearchParams({ ...filter, page: String(1 + Math.floor(c.r() * 5)), pageSize: '20' })}` };
+    }),
+    consoleStep('console withdrawals', 2, (c) => ({ method: 'GET', path: `/admin-api/withdrawals?${pickOf(c.r, ['status=pending&', 'status=pending&', ''])}page=${1 + Math.floor(c.r() * 3)}&pageSize=20` })),
+    consoleStep('console members', 1, (c) => ({ method: 'GET', path: `/admin-api/members?page=1&pageSize=20&q=${pickOf(c.r, c.mall.phones)}` })),
   ];
   if (!moves) return steps;
   return [
