@@ -1,9 +1,9 @@
 // Members' mixed traffic against a real mall server, for the soak and the kill -9 run: a mall
 // prepared on a file database (members with money, tokens and a card, goods and a member product
-// in plenty, a store to pay), the server started on it, and journeys as weighted steps. Every
+// in plenty, a store to pay), the server started on it, and journeys as weighted steps (the
+// members' steps are mixedTraffic.ts's, which the pair's money traffic draws from too). Every
 // value-moving step carries its own request id, and what it moved when answered with code 0 is
 // recorded, so the books can be checked against it afterwards.
-import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { freePort, signalTree, spawnServer } from '../scripts/lib.mjs';
 import type { Movement } from '../server/src/testing/books.ts';
 import { waitForListening } from './listening.ts';
 import { repoRoot } from './results.ts';
+import { NO_HISTORY, writeHistory, type History } from './history.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { openDatabase } from '../server/src/db/open.ts';
 import { createMemberProduct } from '../server/src/domain/catalogue/create.ts';
@@ -24,6 +25,7 @@ import { cardCipher } from '../server/src/domain/wallet/cardCipher.ts';
 import { seedDemo } from '../server/src/seed/index.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { TEST_HASH_ENV } from '../server/src/testing/hashCost.ts';
+import { MEMBER_STEPS, pickStep, type MemberStep } from '../server/src/testing/mixedTraffic.ts';
 
 const PASSWORD = 'demo12345';
 const PAY = md5('pay12345');
@@ -49,8 +51,11 @@ export interface Mall {
   goods: Array<{ gid: number; skuId: number }>;
 }
 
-/** A migrated, seeded mall in `dataDir` with `count` funded members; every balance through the ledger. */
-export async function prepareMall(dataDir: string, count = 20): Promise<Mall> {
+/**
+ * A migrated, seeded mall in `dataDir` with `members` funded members and, when asked, a past
+ * (history.ts) among them; every balance through the ledger.
+ */
+export async function prepareMall(dataDir: string, { members: count = 20, history = NO_HISTORY }: { members?: number; history?: History } = {}): Promise<Mall> {
   const settings = loadSettings({ DATA_DIR: dataDir, ...TRAFFIC_ENV });
   const db = openDatabase(dataDir);
   try {
@@ -60,21 +65,26 @@ export async function prepareMall(dataDir: string, count = 20): Promise<Mall> {
     const [passwordHash, payPasswordHash] = await Promise.all([hashDigest(md5(PASSWORD), settings.passwordCost), hashDigest(PAY, settings.passwordCost)]);
     const phones = Array.from({ length: count }, (_, i) => `137${String(i).padStart(8, '0')}`);
     const ids: number[] = [];
-    for (const phone of phones) {
-      const id = await db.transaction().execute(async (trx) => {
-        const memberId = await createMember(trx, { phone, passwordHash, payPasswordHash, inviterId: null, now });
-        await moveBalance(trx, { memberId, account: 'money', amount: 500_000_000, kind: 'opening', now });
-        await moveBalance(trx, { memberId, account: 'coin', amount: 200_000_000, kind: 'opening', now });
-        return memberId;
+    // opened before their past began
+    const opened = new Date(now.getTime() - history.days * 86_400_000 - 3_600_000);
+    const cipher = cardCipher(settings);
+    for (let i = 0; i < phones.length; i += 500) {
+      await db.transaction().execute(async (trx) => {
+        for (const phone of phones.slice(i, i + 500)) {
+          const memberId = await createMember(trx, { phone, passwordHash, payPasswordHash, inviterId: null, now: opened });
+          await moveBalance(trx, { memberId, account: 'money', amount: 500_000_000, kind: 'opening', now: opened });
+          await moveBalance(trx, { memberId, account: 'coin', amount: 200_000_000, kind: 'opening', now: opened });
+          await saveCard(trx, memberId, { id: null, realname: '刘洋', card_number: '6228480012345678903', depoit: '中国农业银行' }, opened, cipher);
+          ids.push(memberId);
+        }
       });
-      await saveCard(db, id, { id: null, realname: '刘洋', card_number: '6228480012345678903', depoit: '中国农业银行' }, now, cardCipher(settings));
-      ids.push(id);
     }
     // stock in plenty: a run sells for an hour
     await db.updateTable('goods_skus').set({ stock: 1_000_000_000 }).execute();
     const goods = await db.selectFrom('goods_skus').innerJoin('goods', 'goods.id', 'goods_skus.goods_id').select(['goods.id as gid', 'goods_skus.id as skuId']).where('goods.on_sale', '=', 1).limit(20).execute();
     const productId = await createMemberProduct(db, { title: '压力礼包', subTitle: '', cover: '/x.jpg', listImg: '/x.jpg', detailImg: '/x.jpg', content: '', price: 19_900, sendScore: 0, stock: 1_000_000_000, position: 99 }, now);
     const storeId = await createOfflineStore(db, { memberId: ids[ids.length - 1], title: '压力小店', doorImg: '/static/img/nearby/door_1.jpg', latitude: 23.05, longitude: 113.76, now });
+    await writeHistory(db, ids, storeId, cipher, history, now);
     return { phones, productId, storeId, goods };
   } finally {
     await db.destroy();
@@ -181,20 +191,20 @@ interface StepContext {
   pending: { withdrawals: number[]; orders: number[] };
 }
 
-const rid = () => randomBytes(16).toString('hex');
-const consignee = { name: '刘洋', phone: '13700000000', pca: '广东省 深圳市 福田区', address: '福华路3号' };
 const pickOf = <T>(r: () => number, items: readonly T[]): T => items[Math.floor(r() * items.length)];
 
-function phoneStep(name: string, weight: number, action: string, params: (c: StepContext) => Record<string, string>, moved?: (data: Record<string, unknown>) => Movement | undefined): Step {
+/** A member's step (mixedTraffic.ts) taken as a member picked at random. */
+function phoneStep(m: MemberStep): Step {
   return {
-    name,
-    weight,
+    name: m.name,
+    weight: m.weight,
     async run(c) {
       const token = pickOf(c.r, c.sessions.tokens);
-      const a = await c.client.send('GET', `/mob/${action}?${new URLSearchParams(params(c))}`, { token });
+      const parties = { r: c.r, payees: c.mall.phones, goods: c.mall.goods, productId: c.mall.productId, storeId: c.mall.storeId, consigneePhone: '13700000000' };
+      const a = await c.client.send('GET', `/mob/${m.action}?${new URLSearchParams(m.params(parties))}`, { token });
       const reply = a.status === 200 ? (JSON.parse(a.body) as { code: number; data: Record<string, unknown> | null }) : null;
-      const result: StepResult = { step: name, status: a.status, ms: a.ms, code: reply?.code ?? null };
-      if (reply?.code === 0 && moved && reply.data) result.moved = moved(reply.data);
+      const result: StepResult = { step: m.name, status: a.status, ms: a.ms, code: reply?.code ?? null };
+      if (reply?.code === 0 && m.moves && reply.data) result.moved = { kind: m.moves.kind, id: Number(reply.data[m.moves.id]) };
       return result;
     },
   };
@@ -214,34 +224,18 @@ function consoleStep(name: string, weight: number, plan: (c: StepContext) => { m
 }
 
 const take = (list: number[]) => (list.length ? list.splice(Math.floor(Math.random() * list.length), 1)[0] : undefined);
-const asId = (v: unknown) => Number(v);
 
 /** The journeys' steps and their weights. `moves: false` leaves out the operator's value-moving actions. */
 export function journeys({ moves = true } = {}): Step[] {
-  const goods = (c: StepContext) => {
-    const g = pickOf(c.r, c.mall.goods);
-    return { gid: String(g.gid), sku_id: String(g.skuId) };
-  };
   const steps: Step[] = [
-    phoneStep('home', 16, 'home/showIndex', () => ({})),
-    phoneStep('goods detail', 10, 'goods/detail', goods),
-    phoneStep('search', 8, 'goods/search', (c) => ({ kw: pickOf(c.r, ['茶', '礼', '米', '酒', 'a', '']), page: '1' })),
-    phoneStep('cart add', 4, 'shopcart/addInShopcart', goods),
-    phoneStep('cart', 4, 'shopcart/getInShopcart', () => ({})),
-    phoneStep('member centre', 6, 'user/index', () => ({})),
-    phoneStep('wallet', 4, 'tran/tranList', () => ({})),
-    phoneStep('purchase', 5, 'goods/userBuyGoods', (c) => ({ ...goods(c), num: '1', payType: '1', passconf: PAY, rid: rid(), ...consignee }), (d) => ({ kind: 'order', id: asId(d.order_id) })),
-    phoneStep('product purchase', 2, 'product/userBuyProduct', (c) => ({ id: String(c.mall.productId), num: '1', payType: '1', passconf: PAY, rid: rid(), ...consignee }), (d) => ({ kind: 'order', id: asId(d.order_id) })),
-    phoneStep('withdrawal', 3, 'wallet/userToWtd', () => ({ money: '100', passconf: PAY, rid: rid() }), (d) => ({ kind: 'withdrawal', id: asId(d.id) })),
-    phoneStep('cart purchase', 2, 'shopcart/userBuyGoods', () => ({ payType: '1', passconf: PAY, rid: rid(), ...consignee }), (d) => ({ kind: 'order', id: asId(d.order_id) })),
-    phoneStep('token withdrawal', 1, 'wallet/userWtdCoin', () => ({ money: '100', passconf: PAY, rid: rid() }), (d) => ({ kind: 'withdrawal', id: asId(d.id) })),
-    phoneStep('check-in', 1, 'day/uidGetScore', () => ({})),
-    phoneStep('conversion', 2, 'turn/userCoinToMoney', () => ({ coin: '3.33', passconf: PAY, rid: rid() }), (d) => ({ kind: 'conversion', id: asId(d.id) })),
-    phoneStep('transfer', 3, 'tran/userToTranCoin', (c) => ({ phone: pickOf(c.r, c.mall.phones), money: '7.77', passconf: PAY, rid: rid() }), (d) => ({ kind: 'transfer', id: asId(d.id) })),
-    phoneStep('store payment', 3, 'merchant/userBuyOrder', (c) => ({ mid: c.mall.storeId, money: '12.50', pay_type: '1', buyer_remark: '', passconf: PAY, rid: rid() }), (d) => ({ kind: 'storeOrder', id: asId(d.order_id) })),
-    consoleStep('console orders', 2, (c) => ({ method: 'GET', path: `/admin-api/orders?page=${1 + Math.floor(c.r() * 5)}&pageSize=20` })),
-    consoleStep('console withdrawals', 2, () => ({ method: 'GET', path: '/admin-api/withdrawals?status=pending&page=1&pageSize=20' })),
-    consoleStep('console members', 1, (c) => ({ method: 'GET', path: `/admin-api/members?page=1&pageSize=20&phone=${pickOf(c.r, c.mall.phones)}` })),
+    ...MEMBER_STEPS.map(phoneStep),
+    // the lists as operators page them: the newest, a status, a member's
+    consoleStep('console orders', 2, (c) => {
+      const filter = pickOf<Record<string, string>>(c.r, [{}, {}, { status: 'paid' }, { status: 'completed' }, { phone: pickOf(c.r, c.mall.phones) }]);
+      return { method: 'GET', path: `/admin-api/orders?${new URLSearchParams({ ...filter, page: String(1 + Math.floor(c.r() * 5)), pageSize: '20' })}` };
+    }),
+    consoleStep('console withdrawals', 2, (c) => ({ method: 'GET', path: `/admin-api/withdrawals?${pickOf(c.r, ['status=pending&', 'status=pending&', ''])}page=${1 + Math.floor(c.r() * 3)}&pageSize=20` })),
+    consoleStep('console members', 1, (c) => ({ method: 'GET', path: `/admin-api/members?page=1&pageSize=20&q=${pickOf(c.r, c.mall.phones)}` })),
   ];
   if (!moves) return steps;
   return [
@@ -267,13 +261,10 @@ export function journeys({ moves = true } = {}): Step[] {
 
 /** One weighted step after another; what each moved is kept for the console's steps to act on. */
 export function trafficMix(client: Client, mall: Mall, sessions: Sessions, steps: Step[], r: () => number) {
-  const total = steps.reduce((s, x) => s + x.weight, 0);
   const ctx: StepContext = { client, mall, sessions, r, pending: { withdrawals: [], orders: [] } };
   return {
     async next(): Promise<StepResult> {
-      let n = r() * total;
-      const step = steps.find((s) => (n -= s.weight) < 0) ?? steps[0];
-      const result = await step.run(ctx);
+      const result = await pickStep(steps, r).run(ctx);
       if (result.moved?.kind === 'withdrawal') ctx.pending.withdrawals.push(result.moved.id);
       if (result.moved?.kind === 'order' && result.step === 'purchase') ctx.pending.orders.push(result.moved.id);
       // keep the lists short: the oldest are for the soak to leave alone

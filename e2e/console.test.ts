@@ -52,6 +52,7 @@ async function openOrder(page: Page, id: number): Promise<void> {
   await page.getByPlaceholder('订单号').fill(String(id));
   await page.getByRole('button', { name: '查询' }).click();
   await expect(page.locator('.el-table__row')).toHaveCount(1);
+  await expect(page.locator('.el-pagination__total')).toHaveText('共 1 条');
   await page.locator('.el-table__row').first().click();
   await expect(page).toHaveURL(new RegExp(`/admin/orders/${id}$`));
 }

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { formatTime, labelOf, PAY_TYPES } from './format';
+import { formatTime, labelOf, PAY_TYPES, totalText } from './format';
 
 test.each([
   // the day turns in Shanghai eight hours before it does in UTC
@@ -14,4 +14,12 @@ test.each([
 
 test('a code is shown by its name, an unknown one as it is', () => {
   expect([labelOf(PAY_TYPES, 3), labelOf(PAY_TYPES, 1), labelOf(PAY_TYPES, 9), labelOf(PAY_TYPES, null)]).toEqual(['微信支付', '余额支付', '9', '']);
+});
+
+test.each([
+  [{ total: 37 }, '共 37 条'],
+  [{ total: 10000, totalCapped: false }, '共 10000 条'],
+  [{ total: 10000, totalCapped: true }, '共 10000+ 条'],
+])("a list's total %j is shown as %j", (list, shown) => {
+  expect(totalText(list)).toBe(shown);
 });

@@ -11,6 +11,11 @@ const TIME = new Intl.DateTimeFormat('zh-CN', {
   hourCycle: 'h23',
 });
 
+/** A list's total under its pager: "共 10000+ 条" when the server stopped counting there. */
+export function totalText(list: { total: number; totalCapped?: boolean }): string {
+  return `共 ${list.total}${list.totalCapped ? '+' : ''} 条`;
+}
+
 /** "2026-12-25T01:02:03Z" → "2026-12-25 09:02:03" (Asia/Shanghai); empty for none. */
 export function formatTime(iso: string | null | undefined): string {
   if (!iso) return '';

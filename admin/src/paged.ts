@@ -4,12 +4,13 @@ import type { Paged } from '@/api/types';
 import { showError } from '@/actions';
 
 export function usePaged<T>(load: (page: number, pageSize: number) => Promise<Paged<T>>, pageSize = 20) {
-  const list = reactive({ page: 1, pageSize, total: 0, items: [] as T[], loading: false });
+  const list = reactive({ page: 1, pageSize, total: 0, totalCapped: false, items: [] as T[], loading: false });
   async function refresh(): Promise<void> {
     list.loading = true;
     try {
       const answer = await load(list.page, list.pageSize);
       list.total = answer.total;
+      list.totalCapped = answer.totalCapped === true;
       list.items = answer.items as typeof list.items;
     } catch (err) {
       showError(err);

@@ -2,7 +2,9 @@
 import type { Role } from '@/roles';
 
 export interface Paged<T> {
+  /** at most the server's count cap; `totalCapped` then says there are more */
   total: number;
+  totalCapped?: boolean;
   items: T[];
 }
 

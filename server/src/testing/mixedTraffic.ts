@@ -10,10 +10,12 @@ import { md5 } from '../domain/md5.ts';
 import { auditBooks, type Movement } from './books.ts';
 
 /*
- * Mixed money traffic on two seeded members, A and B, as the crash and several-server checks
- * send it: withdrawals, conversions, token transfers both ways and member product purchases.
- * One token is one yuan (MIXED_ENV), so the pair's money and tokens change only by what left
- * through withdrawals and purchases.
+ * The members' steps every load run draws from (MEMBER_STEPS: the soak and the kill -9 run take
+ * them all, as members of a whole mall), and the pair's money traffic on two seeded members, A
+ * and B, as the crash and several-server checks send it: the wallet steps among them —
+ * withdrawals, conversions, token transfers both ways and member product purchases. One token is
+ * one yuan (MIXED_ENV), so the pair's money and tokens change only by what left through
+ * withdrawals and purchases.
  */
 
 export const MIXED_A = '13900000004';
@@ -68,21 +70,84 @@ export async function prepareMixed(db: Kysely<Database>, settings: Settings, ope
 }
 
 const rid = () => randomBytes(16).toString('hex');
-const consignee = { name: '刘洋', phone: MIXED_A, pca: '广东省 深圳市 福田区', address: '福华路3号' };
+const pickOf = <T>(r: () => number, items: readonly T[]): T => items[Math.floor(r() * items.length)];
+
+/** What a step's parameters are drawn from. */
+export interface StepParties {
+  r: () => number;
+  /** the phones a transfer may go to */
+  payees: readonly string[];
+  goods: ReadonlyArray<{ gid: number; skuId: number }>;
+  productId: number;
+  storeId: string;
+  /** the phone orders are sent to */
+  consigneePhone: string;
+}
+
+/** A member's step: a phone action with its parameters, and the row it makes when answered with code 0. */
+export interface MemberStep {
+  name: string;
+  weight: number;
+  action: string;
+  params: (p: StepParties) => Record<string, string>;
+  moves?: { kind: Movement['kind']; id: 'id' | 'order_id' };
+}
+
+const consignee = (p: StepParties) => ({ name: '刘洋', phone: p.consigneePhone, pca: '广东省 深圳市 福田区', address: '福华路3号' });
+const goods = (p: StepParties) => {
+  const g = pickOf(p.r, p.goods);
+  return { gid: String(g.gid), sku_id: String(g.skuId) };
+};
+const paid = { payType: '1', passconf: PAY };
+
+/**
+ * Members' journeys as weighted steps, the one mix every load run draws from: the mall-wide
+ * traffic all of them, the pair's money traffic its value-moving wallet steps.
+ */
+export const MEMBER_STEPS: readonly MemberStep[] = [
+  { name: 'home', weight: 16, action: 'home/showIndex', params: () => ({}) },
+  { name: 'goods detail', weight: 10, action: 'goods/detail', params: goods },
+  { name: 'search', weight: 8, action: 'goods/search', params: (p) => ({ kw: pickOf(p.r, ['茶', '礼', '米', '酒', 'a', '']), page: '1' }) },
+  { name: 'cart add', weight: 4, action: 'shopcart/addInShopcart', params: goods },
+  { name: 'cart', weight: 4, action: 'shopcart/getInShopcart', params: () => ({}) },
+  { name: 'member centre', weight: 6, action: 'user/index', params: () => ({}) },
+  { name: 'wallet', weight: 4, action: 'tran/tranList', params: () => ({}) },
+  { name: 'purchase', weight: 5, action: 'goods/userBuyGoods', params: (p) => ({ ...goods(p), num: '1', ...paid, rid: rid(), ...consignee(p) }), moves: { kind: 'order', id: 'order_id' } },
+  { name: 'product purchase', weight: 2, action: 'product/userBuyProduct', params: (p) => ({ id: String(p.productId), num: '1', ...paid, rid: rid(), ...consignee(p) }), moves: { kind: 'order', id: 'order_id' } },
+  { name: 'withdrawal', weight: 3, action: 'wallet/userToWtd', params: () => ({ money: '100', passconf: PAY, rid: rid() }), moves: { kind: 'withdrawal', id: 'id' } },
+  { name: 'cart purchase', weight: 2, action: 'shopcart/userBuyGoods', params: (p) => ({ ...paid, rid: rid(), ...consignee(p) }), moves: { kind: 'order', id: 'order_id' } },
+  { name: 'token withdrawal', weight: 1, action: 'wallet/userWtdCoin', params: () => ({ money: '100', passconf: PAY, rid: rid() }), moves: { kind: 'withdrawal', id: 'id' } },
+  { name: 'check-in', weight: 1, action: 'day/uidGetScore', params: () => ({}) },
+  { name: 'conversion', weight: 2, action: 'turn/userCoinToMoney', params: () => ({ coin: '3.33', passconf: PAY, rid: rid() }), moves: { kind: 'conversion', id: 'id' } },
+  { name: 'transfer', weight: 3, action: 'tran/userToTranCoin', params: (p) => ({ phone: pickOf(p.r, p.payees), money: '7.77', passconf: PAY, rid: rid() }), moves: { kind: 'transfer', id: 'id' } },
+  { name: 'store payment', weight: 3, action: 'merchant/userBuyOrder', params: (p) => ({ mid: p.storeId, money: '12.50', pay_type: '1', buyer_remark: '', passconf: PAY, rid: rid() }), moves: { kind: 'storeOrder', id: 'order_id' } },
+];
+
+/** One step of `steps` by weight. */
+export function pickStep<T extends { weight: number }>(steps: readonly T[], r: () => number): T {
+  let n = r() * steps.reduce((sum, s) => sum + s.weight, 0);
+  return steps.find((s) => (n -= s.weight) < 0) ?? steps[0];
+}
+
+// the pair's steps: money that stays with the pair or leaves it only through a withdrawal or a purchase
+const PAIR_KINDS = { withdrawal: 'withdrawal', conversion: 'conversion', transfer: 'transfer', 'product purchase': 'purchase' } as const;
+const PAIR_STEPS = MEMBER_STEPS.filter((s): s is MemberStep & { name: keyof typeof PAIR_KINDS } => s.name in PAIR_KINDS);
+const pairParties = (product: number, payee: string): StepParties => ({ r: Math.random, payees: [payee], goods: [], productId: product, storeId: '', consigneePhone: MIXED_A });
+
+function pairRequest(step: (typeof PAIR_STEPS)[number], product: number, ta: string, tb: string): MixedRequest {
+  // B only ever sends tokens back to A: everything else is A's
+  const byB = step.name === 'transfer' && Math.random() < 0.5;
+  return { kind: PAIR_KINDS[step.name], path: step.action, params: step.params(pairParties(product, byB ? MIXED_A : MIXED_B)), token: byB ? tb : ta };
+}
 
 /** A member product bought with A's balance. */
 export function mixedPurchase(product: number, ta: string): MixedRequest {
-  return { kind: 'purchase', path: 'product/userBuyProduct', params: { id: String(product), num: '1', payType: '1', passconf: PAY, rid: rid(), ...consignee }, token: ta };
+  return pairRequest(PAIR_STEPS.find((s) => s.name === 'product purchase')!, product, ta, ta);
 }
 
-/** One request of the mix, picked at random; `ta` and `tb` are the members' tokens. */
+/** One request of the pair's mix, picked by weight; `ta` and `tb` are the members' tokens. */
 export function mixedRequest(product: number, ta: string, tb: string): MixedRequest {
-  const n = Math.floor(Math.random() * 5);
-  if (n === 0) return { kind: 'withdrawal', path: 'wallet/userToWtd', params: { money: '100', passconf: PAY, rid: rid() }, token: ta };
-  if (n === 1) return { kind: 'conversion', path: 'turn/userCoinToMoney', params: { coin: '3.33', passconf: PAY, rid: rid() }, token: ta };
-  if (n === 2) return { kind: 'transfer', path: 'tran/userToTranCoin', params: { phone: MIXED_B, money: '7.77', passconf: PAY, rid: rid() }, token: ta };
-  if (n === 3) return { kind: 'transfer', path: 'tran/userToTranCoin', params: { phone: MIXED_A, money: '2.5', passconf: PAY, rid: rid() }, token: tb };
-  return mixedPurchase(product, ta);
+  return pairRequest(pickStep(PAIR_STEPS, Math.random), product, ta, tb);
 }
 
 /** The pair's money and tokens, and what left them through withdrawals and purchases, in fen. */

@@ -78,9 +78,10 @@ export async function listAudit(db: Kysely<Database>, f: AuditFilter, paging: Pa
   if (f.target) q = q.where('target', '=', f.target);
   if (f.from) q = q.where('at', '>=', dayStart(f.from));
   if (f.to) q = q.where('at', '<', dayStart(f.to, 1));
-  const { total, rows } = await pageOf(q, paging, (p) => p.selectAll().orderBy('id', 'desc'));
+  const { total, totalCapped, rows } = await pageOf(db, q, paging, (p) => p.selectAll().orderBy('id', 'desc'));
   return {
     total,
+    totalCapped,
     items: rows.map((r) => ({
       id: r.id,
       at: r.at,

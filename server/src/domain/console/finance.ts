@@ -81,21 +81,34 @@ function withdrawalItem(r: WithdrawalJoin, cipher?: CardCipher) {
   };
 }
 
-/** Pending first (oldest first, the order they are paid in), then the rest, newest first. */
+/**
+ * Pending first (oldest first, the order they are paid in), then the rest, newest first. Each part
+ * is read in its own index order ((status, id) for the pending, the id for the rest) rather than
+ * sorting every withdrawal by a computed key for each page.
+ */
 export async function listWithdrawals(db: Kysely<Database>, f: WithdrawalFilter, paging: Paging, cipher?: CardCipher) {
   let q = withdrawals(db);
   if (f.status) q = q.where('withdrawals.status', '=', f.status);
   if (f.phone) q = q.where('members.phone', '=', f.phone);
-  const { total, rows } = await pageOf(q, paging, (p) => {
+  const { total, totalCapped, rows } = await pageOf(db, q, paging, (p) => {
     const selected = p.select(WITHDRAWAL_COLUMNS);
-    // One status: the same order by the id alone, which the (status, id) index gives without
-    // sorting every withdrawal of that status for each page.
     if (f.status) return selected.orderBy('withdrawals.id', f.status === 'pending' ? 'asc' : 'desc');
-    return selected
-      .orderBy((eb) => eb.case().when('withdrawals.status', '=', 'pending').then(0).else(1).end())
-      .orderBy((eb) => eb.case().when('withdrawals.status', '=', 'pending').then(eb.ref('withdrawals.id')).else(eb.neg(eb.ref('withdrawals.id'))).end());
+    return selected.where('withdrawals.status', '=', 'pending').orderBy('withdrawals.id');
   });
-  return { total, items: rows.map((r) => withdrawalItem(r, cipher)) };
+  if (!f.status && rows.length < paging.pageSize) {
+    // the page reaches past the pending: the rest fill it, from as far into them as the page is past the pending
+    const offset = (paging.page - 1) * paging.pageSize;
+    const pendingCount = rows.length ? offset + rows.length : Number((await q.where('withdrawals.status', '=', 'pending').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const rest = await q
+      .where('withdrawals.status', '<>', 'pending')
+      .select(WITHDRAWAL_COLUMNS)
+      .orderBy('withdrawals.id', 'desc')
+      .limit(paging.pageSize - rows.length)
+      .offset(Math.max(0, offset - pendingCount))
+      .execute();
+    rows.push(...rest);
+  }
+  return { total, totalCapped, items: rows.map((r) => withdrawalItem(r, cipher)) };
 }
 
 export async function withdrawalById(db: Kysely<Database>, id: number) {

@@ -57,7 +57,7 @@ export async function listGoods(db: Kysely<Database>, f: GoodsFilter, paging: Pa
   if (text !== '') q = q.where(likeText('goods.title', text, 'contains'));
   if (f.categoryId !== undefined) q = q.where('categories.id', '=', f.categoryId);
   if (f.onSale !== undefined) q = q.where('goods.on_sale', '=', f.onSale);
-  const { total, rows } = await pageOf(q, paging, (p) =>
+  const { total, totalCapped, rows } = await pageOf(db, q, paging, (p) =>
     p
       .select(['goods.id', 'goods.title', 'goods.on_sale', 'goods.updated_at', 'goods.kind', 'categories.id as category_id', 'categories.name as category'])
       .select([
@@ -71,6 +71,7 @@ export async function listGoods(db: Kysely<Database>, f: GoodsFilter, paging: Pa
   );
   return {
     total,
+    totalCapped,
     items: rows.map((r) => ({
       id: r.id,
       title: r.title,

@@ -1,4 +1,4 @@
-import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import { sql, type QueryExecutorProvider, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 
 /* What the console's lists share: paging, the mall's days, text search. */
 
@@ -27,15 +27,24 @@ export function likeText(column: string, text: string, where: 'contains' | 'star
   return sql<boolean>`lower(${sql.ref(column)}) LIKE lower(${pattern}) ESCAPE '\\'`;
 }
 
-/** The count of a filtered query and one page of it, read side by side. */
+/** Past this many matching rows a list's total is given as "at least": counting them all costs more than a page. */
+export const COUNT_CAP = 10_000;
+
+/**
+ * One page of a filtered query and its count, read side by side. The count stops at COUNT_CAP:
+ * `totalCapped` then says there are more than `total`.
+ */
 export async function pageOf<DB, TB extends keyof DB, O>(
+  db: QueryExecutorProvider,
   q: SelectQueryBuilder<DB, TB, object>,
   paging: Paging,
   rows: (q: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, O>,
-): Promise<{ total: number; rows: O[] }> {
+): Promise<{ total: number; totalCapped: boolean; rows: O[] }> {
+  const matching = q.select(sql.lit(1).as('one')).limit(COUNT_CAP + 1);
   const [counted, page] = await Promise.all([
-    q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    sql<{ n: number | string }>`SELECT count(*) AS n FROM (${matching}) AS capped`.execute(db),
     rows(q).limit(paging.pageSize).offset(offsetOf(paging)).execute(),
   ]);
-  return { total: Number((counted as { total: number }).total), rows: page as O[] };
+  const n = Number(counted.rows[0].n);
+  return { total: Math.min(n, COUNT_CAP), totalCapped: n > COUNT_CAP, rows: page as O[] };
 }

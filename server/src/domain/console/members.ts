@@ -29,9 +29,10 @@ export async function searchMembers(db: Kysely<Database>, q: string | undefined,
       ]),
     );
   }
-  const { total, rows } = await pageOf(query, paging, (q) => q.selectAll().orderBy('id', 'desc'));
+  const { total, totalCapped, rows } = await pageOf(db, query, paging, (q) => q.selectAll().orderBy('id', 'desc'));
   return {
     total,
+    totalCapped,
     items: rows.map((m) => ({ id: m.id, phone: m.phone, nickname: m.nickname, ivtNo: m.ivt_no, grade: m.grade, money: centsToText(m.money), frozen: m.frozen === 1, closed: m.closed_at !== null, createdAt: m.created_at })),
   };
 }
@@ -72,9 +73,10 @@ export async function memberPage(db: Kysely<Database>, id: number) {
 
 export async function memberLedger(db: Kysely<Database>, id: number, paging: Paging) {
   await memberRow(db, id);
-  const { total, rows } = await pageOf(db.selectFrom('ledger').where('member_id', '=', id), paging, (q) => q.selectAll().orderBy('id', 'desc'));
+  const { total, totalCapped, rows } = await pageOf(db, db.selectFrom('ledger').where('member_id', '=', id), paging, (q) => q.selectAll().orderBy('id', 'desc'));
   return {
     total,
+    totalCapped,
     items: rows.map((r) => ({ id: r.id, account: r.account, amount: centsToText(r.amount), balanceAfter: centsToText(r.balance_after), kind: r.kind, ref: r.ref, createdAt: r.created_at })),
   };
 }

@@ -18,7 +18,7 @@ async function applicationItems(db: Kysely<Database>, f: { status?: ApplicationS
   if (f.status) q = q.where('merchant_applications.status', '=', f.status);
   if (f.kind) q = q.where('merchant_applications.kind', '=', f.kind);
   if (f.id !== undefined) q = q.where('merchant_applications.id', '=', f.id);
-  const { total, rows } = await pageOf(q, paging, (p) =>
+  const { total, totalCapped, rows } = await pageOf(db, q, paging, (p) =>
     p
       .selectAll('merchant_applications')
       .select('members.phone')
@@ -28,6 +28,7 @@ async function applicationItems(db: Kysely<Database>, f: { status?: ApplicationS
   );
   return {
     total,
+    totalCapped,
     items: rows.map((r) => ({
       id: r.id,
       kind: r.kind,
@@ -78,14 +79,16 @@ async function storeItems(db: Kysely<Database>, f: { q?: string; id?: number }, 
   const text = (f.q ?? '').trim();
   if (text !== '') q = q.where((eb) => eb.or([likeText('offline_stores.title', text, 'contains'), eb('members.phone', '=', text)]));
   if (f.id !== undefined) q = q.where('offline_stores.id', '=', f.id);
-  const { total, rows } = await pageOf(q, paging, (p) =>
+  const { total, totalCapped, rows } = await pageOf(db, q, paging, (p) =>
     p
       .select(['offline_stores.id', 'offline_stores.title', 'members.phone', 'offline_stores.address', 'offline_stores.is_open', 'offline_stores.created_at'])
-      .select(sql<number>`(SELECT COALESCE(SUM(amount), 0) FROM store_orders WHERE store_orders.store_id = offline_stores.id AND store_orders.status = 'paid')`.as('takings'))
+      // a store's orders are read through their owner's (merchant_id, id) index: every store order names the store's owner
+      .select(sql<number>`(SELECT COALESCE(SUM(amount), 0) FROM store_orders WHERE store_orders.merchant_id = offline_stores.member_id AND store_orders.store_id = offline_stores.id AND store_orders.status = 'paid')`.as('takings'))
       .orderBy('offline_stores.id', 'desc'),
   );
   return {
     total,
+    totalCapped,
     items: rows.map((r) => ({ id: r.id, title: r.title, ownerPhone: r.phone, address: r.address, isOpen: r.is_open === 1, takings: centsToText(Number(r.takings)), createdAt: r.created_at })),
   };
 }

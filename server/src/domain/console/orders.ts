@@ -87,8 +87,8 @@ const LIST_COLUMNS = ['orders.id', 'orders.status', 'members.phone', 'members.ni
 /** A page of orders, newest first. */
 export async function listOrders(db: Kysely<Database>, f: OrderFilter, paging: Paging, now: Date) {
   await expireUnpaid(db, now);
-  const { total, rows } = await pageOf(filtered(db, f), paging, (q) => q.select(LIST_COLUMNS).orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc'));
-  return { total, items: await listItems(db, rows) };
+  const { total, totalCapped, rows } = await pageOf(db, filtered(db, f), paging, (q) => q.select(LIST_COLUMNS).orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc'));
+  return { total, totalCapped, items: await listItems(db, rows) };
 }
 
 /** The member's newest orders, as list items. */
