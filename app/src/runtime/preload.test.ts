@@ -30,13 +30,6 @@ describe('the loader of a module loaded on demand', () => {
     expect(links('stylesheet')).toHaveLength(1);
   });
 
-  it('takes a style sheet the page already has as loaded', async () => {
-    const own = Object.assign(document.createElement('link'), { rel: 'stylesheet', href: '/assets/app.css' });
-    document.head.appendChild(own);
-    await expect(__vitePreload(async () => 1, ['assets/app.css'])).resolves.toBe(1);
-    expect(added).toEqual([]);
-  });
-
   it('fails when its styles do not load, and asks again on the next try', async () => {
     const load = vi.fn(async () => 'page');
     const failing = __vitePreload(load, ['assets/page-b.css']);

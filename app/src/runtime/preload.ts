@@ -18,11 +18,9 @@ export function __vitePreload<T>(load: () => Promise<T>, deps?: readonly string[
 function askFor(dep: string): Promise<unknown> | undefined {
   const href = new URL(import.meta.env.BASE_URL + dep, location.href).href;
   if (asked.has(href)) return asked.get(href);
+  // (the page's own tags are never among them: the build lists no file the entry has brought)
   const css = dep.endsWith('.css');
-  // the page's own tags (the app's styles, a preloaded page table) count as asked
-  const present = [...document.getElementsByTagName('link')].some((l) => l.href === href && (!css || l.rel === 'stylesheet'));
-  if (present || !css) asked.set(href, undefined);
-  if (present) return;
+  if (!css) asked.set(href, undefined);
   const link = Object.assign(document.createElement('link'), { rel: css ? 'stylesheet' : 'modulepreload', crossOrigin: '', href });
   document.head.append(link);
   if (!css) return;
