@@ -98,6 +98,17 @@ const tableAhead: Plugin = {
 };
 let tableAheadFile = '';
 
+// Each `import()` of the build goes through src/runtime/preload.ts rather than Vite's own helper.
+const preloadHelper: Plugin = {
+  name: 'preload-helper',
+  apply: 'build',
+  enforce: 'pre',
+  resolveId: {
+    filter: { id: /^\0vite\/preload-helper\.js$/ },
+    handler: () => fileURLToPath(new URL('./src/runtime/preload.ts', import.meta.url)),
+  },
+};
+
 // Every picture of public/static is also shipped as WebP beside it: "<name>.2x.webp" at its own size
 // (drawn on a 390-point phone at about two device pixels to one) and "<name>.1x.webp" at half its
 // width; pages offer them before the original (webpSrcset), which stays for browsers without WebP.
@@ -152,6 +163,7 @@ export default defineConfig({
   plugins: [
     everyRouteHasPage,
     tableAhead,
+    preloadHelper,
     iconFontFile,
     vue(),
     webpPictures,

@@ -112,12 +112,12 @@ export function createWebRuntime(registry: Registry, options: WebRuntimeOptions 
       return new Promise((resolve) => {
         // a hidden page draws no frames (and one hidden meanwhile stops drawing them): then a task
         // of its own, or a moment, is all there is to wait for
-        if (document.hidden) return void setTimeout(resolve);
+        if (document.hidden) return void nextTask().then(resolve);
         let done = false;
         const next = () => {
           if (done) return;
           done = true;
-          setTimeout(resolve);
+          void nextTask().then(resolve);
         };
         requestAnimationFrame(next);
         setTimeout(next, NO_FRAME_MS);
