@@ -99,13 +99,25 @@ const tableAhead: Plugin = {
 let tableAheadFile = '';
 
 // Each `import()` of the build goes through src/runtime/preload.ts rather than Vite's own helper.
+let preloadHelperTaken = false;
 const preloadHelper: Plugin = {
   name: 'preload-helper',
   apply: 'build',
   enforce: 'pre',
+  buildStart() {
+    preloadHelperTaken = false;
+  },
   resolveId: {
     filter: { id: /^\0vite\/preload-helper\.js$/ },
-    handler: () => fileURLToPath(new URL('./src/runtime/preload.ts', import.meta.url)),
+    handler: () => {
+      preloadHelperTaken = true;
+      return fileURLToPath(new URL('./src/runtime/preload.ts', import.meta.url));
+    },
+  },
+  // the helper's id is the bundler's own: should a new version rename it, fail the build rather
+  // than ship the bundler's larger helper unnoticed (the app always loads pages with import())
+  buildEnd(error) {
+    if (!error && !preloadHelperTaken) this.error('the bundler no longer asks for its preload helper by the id this build replaces');
   },
 };
 
