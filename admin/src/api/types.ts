@@ -69,6 +69,7 @@ export interface WithdrawalRow {
   status: 'pending' | 'approved' | 'rejected';
   phone: string;
   nickname: string;
+  closed: boolean;
   account: string;
   amount: string;
   money: string;

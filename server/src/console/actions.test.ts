@@ -159,6 +159,19 @@ describe('withdrawals', () => {
     return { m, token, id: made.data.id as number };
   }
 
+  test('a closed member’s past withdrawals are marked closed in the queue', async () => {
+    const w = await withdrawal();
+    await consoleCall(t.app, 'POST', `withdrawals/${w.id}/approve`, finance, {});
+    await t.db.updateTable('members').set({ phone: `closed-${w.m}`, closed_at: t.clock.now().toISOString() }).where('id', '=', w.m).execute();
+    const other = await withdrawal();
+    await consoleCall(t.app, 'POST', `withdrawals/${other.id}/approve`, finance, {});
+    const items = (await consoleCall(t.app, 'GET', 'withdrawals?status=approved&pageSize=100', finance)).body.items as Array<{ id: number; closed: boolean }>;
+    expect(items.filter((r) => [w.id, other.id].includes(r.id)).map((r) => [r.id, r.closed])).toEqual([
+      [other.id, false],
+      [w.id, true],
+    ]);
+  });
+
   test('an approval and a rejection racing: exactly one wins; a rejection’s reason reaches the member', async () => {
     const w = await withdrawal();
     const [approve, reject] = await Promise.all([

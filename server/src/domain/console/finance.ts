@@ -24,6 +24,7 @@ const WITHDRAWAL_COLUMNS = [
   'withdrawals.status',
   'members.phone',
   'members.nickname',
+  'members.closed_at',
   'withdrawals.account',
   'withdrawals.amount',
   'withdrawals.money',
@@ -48,6 +49,7 @@ interface WithdrawalJoin {
   status: WithdrawalStatus;
   phone: string;
   nickname: string;
+  closed_at: string | null;
   account: string;
   amount: number;
   money: number;
@@ -69,6 +71,7 @@ function withdrawalItem(r: WithdrawalJoin, cipher?: CardCipher) {
     status: r.status,
     phone: r.phone,
     nickname: r.nickname,
+    closed: r.closed_at !== null,
     account: r.account,
     amount: centsToText(r.amount),
     money: centsToText(r.money),
