@@ -1,16 +1,13 @@
 // What a component draws after the screen has had a frame with the rest: parts below the first
 // screen, or a second form of a part (the swipe after its first frame), so that the first screen
 // comes sooner and no single task draws a whole page.
-import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
 import { runtime } from '@/runtime';
 
 /** False until a frame has been drawn after the component was mounted; then true. */
-export function usePainted(): Ref<boolean> {
-  const painted = ref(false);
-  let gone = false;
-  onMounted(() => void runtime.afterPaint().then(() => (painted.value = !gone)));
-  onBeforeUnmount(() => (gone = true));
-  return painted;
+export function usePainted(): Readonly<Ref<boolean>> {
+  const drawn = usePaintedInTurn(0, 1);
+  return computed(() => drawn.value > 0);
 }
 
 /**

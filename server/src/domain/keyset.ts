@@ -21,6 +21,6 @@ export interface RecordPage<T> {
 export const rowsFor = (at: PageAt): number => at.size + 1;
 
 /** The page out of the rows read with `rowsFor`, each turned into its record. */
-export function pageOf<R, T>(rows: readonly R[], at: PageAt, record: (row: R) => T): RecordPage<T> {
+export function keysetPage<R, T>(rows: readonly R[], at: PageAt, record: (row: R) => T): RecordPage<T> {
   return { list: rows.slice(0, at.size).map(record), more: rows.length > at.size };
 }

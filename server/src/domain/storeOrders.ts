@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, OfflineStoreRow, StoreOrderStatus } from '../db/schema.ts';
-import { pageOf, rowsFor, type PageAt, type RecordPage } from './keyset.ts';
+import { keysetPage, rowsFor, type PageAt, type RecordPage } from './keyset.ts';
 import { moveBalance } from './ledger.ts';
 import { BASIS_POINTS, centsToText, parseAmount, shareHalfUp } from './money.ts';
 import { storeByOfflineId, storeOfMember } from './offlineStores.ts';
@@ -321,7 +321,7 @@ export async function memberStorePayments(db: Kysely<Database>, memberId: number
     .orderBy('store_orders.id', 'desc')
     .limit(rowsFor(at))
     .execute();
-  const page = pageOf(rows, at, (r) => r);
+  const page = keysetPage(rows, at, (r) => r);
   const refs = page.list.map((r) => `store_order:${r.id}`);
   const debits =
     refs.length === 0

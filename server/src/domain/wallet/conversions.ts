@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import { pageOf, rowsFor, type PageAt, type RecordPage } from '../keyset.ts';
+import { keysetPage, rowsFor, type PageAt, type RecordPage } from '../keyset.ts';
 import { moveBalance } from '../ledger.ts';
 import { centsToText, parseAmount } from '../money.ts';
 import { chinaTime } from '../orders.ts';
@@ -69,5 +69,5 @@ export async function memberConversions(db: Kysely<Database>, memberId: number, 
     .orderBy('id', 'desc')
     .limit(rowsFor(at))
     .execute();
-  return pageOf(rows, at, (r) => ({ id: r.id, coinNum: centsToText(r.coin), create_time: chinaTime(r.created_at), moneyNum: centsToText(r.money) }));
+  return keysetPage(rows, at, (r) => ({ id: r.id, coinNum: centsToText(r.coin), create_time: chinaTime(r.created_at), moneyNum: centsToText(r.money) }));
 }

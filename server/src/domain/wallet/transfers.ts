@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import { pageOf, rowsFor, type PageAt, type RecordPage } from '../keyset.ts';
+import { keysetPage, rowsFor, type PageAt, type RecordPage } from '../keyset.ts';
 import { moveBalance } from '../ledger.ts';
 import { findMemberByPhone } from '../members.ts';
 import { centsToText, parseAmount } from '../money.ts';
@@ -96,5 +96,5 @@ export async function memberTransfers(db: Kysely<Database>, memberId: number, di
     .orderBy('id', 'desc')
     .limit(rowsFor(at))
     .execute();
-  return pageOf(rows, at, (r) => ({ id: r.id, totalNum: centsToText(r.amount), create_time: chinaTime(r.created_at), afterMoney: centsToText(r.after) }));
+  return keysetPage(rows, at, (r) => ({ id: r.id, totalNum: centsToText(r.amount), create_time: chinaTime(r.created_at), afterMoney: centsToText(r.after) }));
 }

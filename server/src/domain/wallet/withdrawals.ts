@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, WithdrawalStatus } from '../../db/schema.ts';
-import { pageOf, rowsFor, type PageAt, type RecordPage } from '../keyset.ts';
+import { keysetPage, rowsFor, type PageAt, type RecordPage } from '../keyset.ts';
 import { moveBalance } from '../ledger.ts';
 import { centsToText, parseAmount } from '../money.ts';
 import { chinaTime } from '../orders.ts';
@@ -117,7 +117,7 @@ export async function memberWithdrawals(db: Kysely<Database>, memberId: number, 
     .orderBy('id', 'desc')
     .limit(rowsFor(at))
     .execute();
-  return pageOf(rows, at, (r) => ({ id: r.id, amountNum: centsToText(r.money), create_time: chinaTime(r.created_at), chkStatus: STATUS_TEXT[r.status], reason: r.reason ?? '' }));
+  return keysetPage(rows, at, (r) => ({ id: r.id, amountNum: centsToText(r.money), create_time: chinaTime(r.created_at), chkStatus: STATUS_TEXT[r.status], reason: r.reason ?? '' }));
 }
 
 // ---------------------------------------------------------------------------------------------
