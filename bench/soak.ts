@@ -14,6 +14,7 @@ import { auditBooks, type Movement } from '../server/src/testing/books.ts';
 import { percentile, randomStream } from './http.ts';
 import { repoRoot, writeResult } from './results.ts';
 import type { History } from './history.ts';
+import { soakSignals, type MinuteSignals } from './soakSignals.ts';
 import { httpClient, journeys, prepareMall, signIn, startMall, stopMall, trafficMix } from './traffic.ts';
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 30);
@@ -38,7 +39,7 @@ function rssMb(pid: number): number {
   return kb ? Math.round(Number(kb) / 1024) : NaN;
 }
 
-interface Minute {
+interface Minute extends MinuteSignals {
   minute: number;
   requests: number;
   p50Ms: number;
@@ -70,7 +71,8 @@ async function main(): Promise<void> {
     const prepared = performance.now();
     const mall = await prepareMall(dataDir, { members: MEMBERS, history: HISTORY });
     console.log(`mall of ${MEMBERS} members, ${HISTORY.orders} orders, ${HISTORY.withdrawals} withdrawals, ${HISTORY.transfers} transfers, ${HISTORY.storePayments} store payments over ${HISTORY.days} days written in ${((performance.now() - prepared) / 1000).toFixed(0)} s`);
-    const server = await startMall(dataDir);
+    const metricsToken = 'soak-metrics';
+    const server = await startMall(dataDir, { METRICS_TOKEN: metricsToken, ...(process.env.SOAK_SERVER_NODE_OPTIONS ? { NODE_OPTIONS: process.env.SOAK_SERVER_NODE_OPTIONS } : {}) });
     const pid = server.child.pid ?? 0;
     const client = httpClient(server.base, 1024);
     const mix = trafficMix(client, mall, await signIn(client, mall), journeys({ moves: false }), r);
@@ -91,6 +93,8 @@ async function main(): Promise<void> {
     const rate = capacity / 2;
     console.log(`capacity ${Math.round(capacity)} steps/s; soaking at ${Math.round(rate)}/s for ${MINUTES} min (warm-up ${WARM_UP} min)`);
 
+    const signals = soakSignals(new URL('/metrics', server.base), metricsToken, join(dataDir, 'mall.sqlite-wal'), join(dataDir, 'disk-probe'));
+    await signals.minute(); // the calibration's figures are not the first minute's
     const minutes: Minute[] = [];
     let bucket = { latencies: [] as number[], bySteps: new Map<string, number[]>(), serverErrors: 0, failed: 0 };
     const started = performance.now();
@@ -111,9 +115,10 @@ async function main(): Promise<void> {
           rssMb: rssMb(pid),
           load: Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]),
           slowest: slowestStep(bucket.bySteps),
+          ...(await signals.minute()),
         };
         minutes.push(m);
-        console.log(`minute ${m.minute}: ${m.requests} steps, p50 ${m.p50Ms} ms, p99 ${m.p99Ms} ms, 5xx ${m.serverErrors}, failed ${m.failed}, RSS ${m.rssMb} MB, load ${m.load}, slowest ${m.slowest}`);
+        console.log(`minute ${m.minute}: ${m.requests} steps, p50 ${m.p50Ms} ms, p99 ${m.p99Ms} ms, 5xx ${m.serverErrors}, failed ${m.failed}, RSS ${m.rssMb} MB, load ${m.load}, slowest ${m.slowest}; server loop max ${m.serverLoopMaxMs} ms, GC ${m.serverGcMs} ms (major ${m.serverMajorGcMs}), ${m.serverOver100ms} over 100 ms${m.serverSlowActions ? ` (${m.serverSlowActions})` : ''}; client loop max ${m.clientLoopMaxMs} ms; steal ${m.stealPct} %; WAL ${m.walMb} MB; disk sync p99 ${m.diskSyncP99Ms} max ${m.diskSyncMaxMs} ms`);
         bucket = { latencies: [], bySteps: new Map(), serverErrors: 0, failed: 0 };
         if (++nextMinute > MINUTES) break;
       }
@@ -135,6 +140,7 @@ async function main(): Promise<void> {
       void p.finally(() => inFlight.delete(p));
     }
     await Promise.all(inFlight);
+    signals.stop();
     await stopMall(server);
     client.close();
 
@@ -176,14 +182,14 @@ async function main(): Promise<void> {
 }
 
 function markdown(r: { pass: boolean; minutes: number; ratePerSecond: number; capacityPerSecond: number; rssGrowth: number; medianP99Ms: number; unsteadyMinutes: number[]; crowdedMinutes: number[]; cores: number; serverErrors: number; movements: number; problems: string[]; perMinute: Minute[] }): string {
-  const rows = r.perMinute.map((m) => `| ${m.minute} | ${m.requests} | ${m.p50Ms} | ${m.p99Ms} | ${m.maxMs} | ${m.serverErrors} | ${m.failed} | ${m.rssMb} | ${m.load} | ${m.slowest} |`);
+  const rows = r.perMinute.map((m) => `| ${m.minute} | ${m.requests} | ${m.p50Ms} | ${m.p99Ms} | ${m.maxMs} | ${m.serverErrors} | ${m.failed} | ${m.rssMb} | ${m.load} | ${m.slowest} | ${m.serverLoopMaxMs} | ${m.serverGcMs} / ${m.serverMajorGcMs} | ${m.serverOver100ms}${m.serverSlowActions ? ` (${m.serverSlowActions})` : ''} | ${m.clientLoopMaxMs} | ${m.stealPct} | ${m.walMb} | ${m.diskSyncP99Ms} / ${m.diskSyncMaxMs} |`);
   return [
     `# Soak: ${r.minutes} minutes at ${r.ratePerSecond} steps/s (capacity ${r.capacityPerSecond}/s) — ${r.pass ? 'PASS' : 'FAIL'}`,
     '',
     `RSS growth after the warm-up ${(r.rssGrowth * 100).toFixed(1)} %, median minute p99 ${r.medianP99Ms} ms (unsteady: ${r.unsteadyMinutes.join(', ') || 'none'}; above it with the load over the ${r.cores} cores, not judged: ${r.crowdedMinutes.join(', ') || 'none'}), ${r.serverErrors} 5xx, ${r.movements} movements acknowledged, books ${r.problems.length ? r.problems.join('; ') : 'equal to the balances'}.`,
     '',
-    '| minute | steps | p50 ms | p99 ms | max ms | 5xx | lost | RSS MB | load | slowest step |',
-    '|---|---|---|---|---|---|---|---|---|---|',
+    '| minute | steps | p50 ms | p99 ms | max ms | 5xx | lost | RSS MB | load | slowest step | server loop max ms | server GC / major ms | server > 100 ms | client loop max ms | steal % | WAL MB | disk sync p99 / max ms |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...rows,
     '',
   ].join('\n');
