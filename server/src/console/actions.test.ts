@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../admin.ts';
 import { ledgerMismatches, moveBalance } from '../domain/ledger.ts';
+import { applyPayment } from '../domain/payNotifications.ts';
 import { issueSession } from '../domain/sessions.ts';
 import { consoleCall, consoleLogin, operatorSession, placeTestOrder, type ConsoleSession } from '../testing/console.ts';
 import { addGoods, call, ensureMember, loginMember, makeTestApp, md5, TEST_PASSWORD, type TestApp } from '../testing/helpers.ts';
@@ -32,6 +33,17 @@ const newMember = () => ensureMember(t.app, { phone: `13700000${next++}` });
 const balance = async (id: number) => (await t.db.selectFrom('members').select('money').where('id', '=', id).executeTakeFirstOrThrow()).money;
 const auditOf = (target: string) => t.db.selectFrom('audit_log').selectAll().where('target', '=', target).orderBy('id').execute();
 const ledgerOf = (memberId: number, kind: string) => t.db.selectFrom('ledger').select(['amount', 'balance_after', 'ref']).where('member_id', '=', memberId).where('kind', '=', kind).execute();
+const refundsOf = (orderId: number) => t.db.selectFrom('order_refunds').select(['amount', 'channel', 'status']).where('order_id', '=', orderId).execute();
+const refundMessages = (memberId: number) => t.db.selectFrom('member_messages').select('content').where('member_id', '=', memberId).where('kind', '=', 'order_refunded').execute();
+
+/** A WeChat order the operator cancelled, whose payment WeChat took all the same: it waits for its refund. */
+async function paidTooLate(memberId: number, lines: Array<{ price: number; num?: number }>): Promise<number> {
+  const id = await placeTestOrder(t, memberId, lines, 3);
+  expect((await consoleCall(t.app, 'POST', `orders/${id}/cancel`, support, { reason: '会员要求取消' })).status).toBe(200);
+  const payment = await t.db.selectFrom('wechat_payments').select(['prepay_id', 'amount']).where('order_id', '=', id).executeTakeFirstOrThrow();
+  expect(await applyPayment(t.db, { prepayId: payment.prepay_id, amount: payment.amount }, t.clock.now())).toBe('refund_pending');
+  return id;
+}
 async function expectLedgerWhole() {
   for (const account of ['money', 'score', 'coin', 'bonus'] as const) expect(await ledgerMismatches(t.db, account)).toEqual([]);
 }
@@ -64,14 +76,45 @@ describe('refunds', () => {
     await expectLedgerWhole();
   });
 
-  test('two operators refunding the same order at once: exactly one wins, the money moves once', async () => {
+  test.each([
+    ['a paid balance order', 'balance', 5000],
+    ['a WeChat payment waiting for its refund', 'wechat', 0],
+  ] as const)('two operators refunding %s at once: exactly one wins, the money moves once, the member is told once', async (_n, channel, balanceAfter) => {
     const m = await newMember();
-    const id = await placeTestOrder(t, m, [{ price: 5000 }]);
+    const id = channel === 'balance' ? await placeTestOrder(t, m, [{ price: 5000 }]) : await paidTooLate(m, [{ price: 5000 }]);
     const answers = await Promise.all([finance, finance2, finance, finance2].map((s) => consoleCall(t.app, 'POST', `orders/${id}/refund`, s, { reason: '重复下单' })));
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409]);
-    expect(await balance(m)).toBe(5000);
-    expect(await ledgerOf(m, 'order_refund')).toHaveLength(1);
-    expect(await auditOf(`order:${id}`)).toHaveLength(1);
+    expect(await balance(m)).toBe(balanceAfter);
+    expect(await ledgerOf(m, 'order_refund')).toHaveLength(balanceAfter === 0 ? 0 : 1);
+    expect(await refundsOf(id)).toEqual([{ amount: 5000, channel, status: 'done' }]);
+    expect(await refundMessages(m)).toHaveLength(1);
+    expect((await auditOf(`order:${id}`)).filter((a) => a.action === 'order.refund')).toHaveLength(1);
+  });
+
+  test('a WeChat payment that came after the order was cancelled (待退款): refunded whole through WeChat, the stock and points left as they were', async () => {
+    const m = await newMember();
+    const g = await addGoods(t.db, { title: '晚到的付款', prices: [1200], stock: 5 });
+    const id = await paidTooLate(m, [{ price: 1200, skuId: g.skuIds[0], goodsId: g.gid }, { price: 150, num: 2 }]);
+    const stock = async () => (await t.db.selectFrom('goods_skus').select('stock').where('id', '=', g.skuIds[0]).executeTakeFirstOrThrow()).stock;
+    const stockBefore = await stock();
+    const detail = (await consoleCall(t.app, 'GET', `orders/${id}`, finance)).body;
+    expect(detail.status).toBe('refund_pending');
+
+    const part = await consoleCall(t.app, 'POST', `orders/${id}/refund`, finance, { reason: '缺货', lineIds: [detail.lines[0].id] });
+    expect(part).toMatchObject({ status: 409, body: { message: '待退款的订单只能整单退款' } });
+    expect((await consoleCall(t.app, 'GET', `orders/${id}`, finance)).body).toMatchObject({ status: 'refund_pending', lines: [{ refunded: false }, { refunded: false }] });
+    expect(await refundsOf(id)).toEqual([]);
+
+    const whole = await consoleCall(t.app, 'POST', `orders/${id}/refund`, finance, { reason: '订单已取消' });
+    expect(whole.body).toMatchObject({ status: 'refunded', lines: [{ refunded: true }, { refunded: true }], ledger: [] });
+    expect(whole.body.history.at(-1)).toMatchObject({ status: 'refunded', operator: 'fin', note: '退款 15.00：订单已取消' });
+    expect(await refundsOf(id)).toEqual([{ amount: 1500, channel: 'wechat', status: 'done' }]);
+    expect(await refundMessages(m)).toEqual([{ content: `您的订单 ${id} 退款 ￥15.00，将原路退回微信。原因：订单已取消` }]);
+    expect(await stock()).toBe(stockBefore);
+    expect(await balance(m)).toBe(0);
+    expect(await t.db.selectFrom('ledger').select('id').where('member_id', '=', m).execute()).toEqual([]);
+    const audit = (await auditOf(`order:${id}`)).filter((a) => a.action === 'order.refund');
+    expect(audit.map((a) => [a.operator, a.reason, JSON.parse(a.before ?? '{}').status])).toEqual([['fin', '订单已取消', 'refund_pending']]);
   });
 
   test('a line of another order, a completed order and a WeChat order', async () => {
