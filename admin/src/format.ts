@@ -32,7 +32,7 @@ export const ORDER_STATUS: Record<string, string> = {
   completed: '已完成',
   cancelled: '已取消',
   refunded: '已退款',
-  refund_pending: '退款中',
+  refund_pending: '待退款',
 };
 
 export const REVIEW_STATUS: Record<string, string> = {
