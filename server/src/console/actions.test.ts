@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../admin.ts';
 import { ledgerMismatches, moveBalance } from '../domain/ledger.ts';
+import { createOfflineStore } from '../domain/offlineStores.ts';
 import { applyPayment } from '../domain/payNotifications.ts';
 import { issueSession } from '../domain/sessions.ts';
 import { consoleCall, consoleLogin, operatorSession, placeTestOrder, type ConsoleSession } from '../testing/console.ts';
@@ -157,6 +158,53 @@ describe('refunds', () => {
     expect((await consoleCall(t.app, 'POST', `orders/${byWechat}/refund`, finance, { reason: '缺货' })).body.status).toBe('refunded');
     expect(await t.db.selectFrom('order_refunds').select(['amount', 'channel']).where('order_id', '=', byWechat).execute()).toEqual([{ amount: 800, channel: 'wechat' }]);
     expect(await balance(m)).toBe(0);
+  });
+});
+
+describe('store payments waiting for a refund', () => {
+  /** A WeChat payment to a store that stopped taking payments before WeChat's notification came. */
+  async function storePaymentTooLate() {
+    const owner = await newMember();
+    const shop = await createOfflineStore(t.db, { memberId: owner, title: '西城店', doorImg: '/static/img/nearby/door_1.jpg', latitude: 23.05, longitude: 113.76, now: t.clock.now() });
+    const phone = `13700000${next++}`;
+    const buyer = await ensureMember(t.app, { phone });
+    const token = await loginMember(t.app, { phone, password: TEST_PASSWORD });
+    const reply = await call(t.app, 'merchant/userBuyOrderInWechat', { rid: randomBytes(16).toString('hex'), pay_type: 3, mid: shop, money: '88.00', buyer_remark: '', openid: 'dev-o-late' }, token);
+    expect(reply.code).toBe(0);
+    const id = reply.data.order_id as number;
+    await t.db.updateTable('offline_stores').set({ is_open: 0 }).where('hash_id', '=', shop).execute();
+    const payment = await t.db.selectFrom('wechat_payments').select(['prepay_id', 'amount']).where('store_order_id', '=', id).executeTakeFirstOrThrow();
+    expect(await applyPayment(t.db, { prepayId: payment.prepay_id, amount: payment.amount }, t.clock.now())).toBe('refund_pending');
+    return { id, owner, buyer };
+  }
+  const storeRefundsOf = (id: number) => t.db.selectFrom('store_order_refunds').select(['amount', 'status', 'reason']).where('store_order_id', '=', id).execute();
+
+  test('listed for finance; two operators refunding one at once: one refund through WeChat, one message, one audit row, no balance moved', async () => {
+    const { id, owner, buyer } = await storePaymentTooLate();
+    const queue = await consoleCall(t.app, 'GET', 'store-payments?status=refund_pending', finance);
+    expect(queue.body.items).toContainEqual(expect.objectContaining({ id, status: 'refund_pending', store: '西城店', amount: '88.00', payType: 3 }));
+
+    const answers = await Promise.all([finance, finance2, finance, finance2].map((s) => consoleCall(t.app, 'POST', `store-payments/${id}/refund`, s, { reason: '门店已停业' })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409]);
+    expect(answers.find((a) => a.status === 409)!.body.message).toBe('该门店付款状态已变化，请刷新后重试');
+    expect(await storeRefundsOf(id)).toEqual([{ amount: 8800, status: 'done', reason: '门店已停业' }]);
+    const messages = await t.db.selectFrom('member_messages').select(['kind', 'content']).where('member_id', '=', buyer).execute();
+    expect(messages).toEqual([{ kind: 'store_payment_refunded', content: expect.stringMatching(/向「西城店」付款的 ￥88\.00已退款，将原路退回微信。原因：门店已停业$/) }]);
+    expect((await auditOf(`store_order:${id}`)).map((a) => [a.operator.startsWith('fin'), a.action, a.reason])).toEqual([[true, 'store_order.refund', '门店已停业']]);
+    expect([await balance(owner), await balance(buyer)]).toEqual([0, 0]);
+    expect((await consoleCall(t.app, 'GET', 'store-payments?status=refunded', finance)).body.items).toContainEqual(expect.objectContaining({ id, status: 'refunded' }));
+    await expectLedgerWhole();
+  });
+
+  test('a paid store payment, one that does not exist and a blank reason are refused with nothing written', async () => {
+    const { id } = await storePaymentTooLate();
+    await t.db.updateTable('store_orders').set({ status: 'paid' }).where('id', '=', id).execute();
+    expect(await consoleCall(t.app, 'POST', `store-payments/${id}/refund`, finance, { reason: '门店已停业' })).toMatchObject({ status: 409 });
+    expect((await consoleCall(t.app, 'POST', 'store-payments/999999/refund', finance, { reason: '门店已停业' })).status).toBe(404);
+    await t.db.updateTable('store_orders').set({ status: 'refund_pending' }).where('id', '=', id).execute();
+    expect((await consoleCall(t.app, 'POST', `store-payments/${id}/refund`, finance, { reason: '  ' })).status).toBe(400);
+    expect(await storeRefundsOf(id)).toEqual([]);
+    expect(await auditOf(`store_order:${id}`)).toEqual([]);
   });
 });
 
