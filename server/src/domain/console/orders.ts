@@ -13,8 +13,9 @@ import { tellOrderRefunded, tellOrderShipped } from '../messages.ts';
 /*
  * Orders as the console sees them, and what an operator does with them by state: ship a paid
  * order, complete a shipped one, cancel an unpaid one (its stock returns), refund a paid or
- * shipped one, whole or by lines, and one waiting for its refund (待退款), whole. Each action's update carries the state it needs, so of two
- * operators acting at once exactly one succeeds; the other is told the order moved on.
+ * shipped one, whole or by lines, and one waiting for its refund (待退款), whole. Each action's
+ * update carries the state it needs, so of two operators acting at once exactly one succeeds;
+ * the other is told the order moved on.
  */
 
 /** The console's names of the states: a lapsed order is "cancelled" like one an operator cancelled. */
