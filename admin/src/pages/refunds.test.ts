@@ -1,26 +1,13 @@
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, expect, test, vi } from 'vitest';
-import { createMemoryHistory, createRouter } from 'vue-router';
 import type { OrderStatus } from '@/api/types';
 import StoreRefundQueue from '@/components/StoreRefundQueue.vue';
 import type { Role } from '@/roles';
 import { session } from '@/session';
 import OrderPage from './OrderPage.vue';
+import { serverAnswers, shown } from './mounted';
 
 // Money WeChat took after its order or store could no longer take it (待退款) is offered back, whole, to WeChat
-function serverAnswers(byPath: Record<string, unknown>) {
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string) => new Response(JSON.stringify(byPath[new URL(url, 'http://x').pathname]), { status: 200, headers: { 'content-type': 'application/json' } })),
-  );
-}
-
-async function shown(component: object, props: Record<string, string> = {}) {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { template: '<div />' } }] });
-  const wrapper = mount(component, { props, global: { plugins: [router] }, attachTo: document.body });
-  await flushPromises();
-  return wrapper;
-}
 
 afterEach(() => {
   vi.unstubAllGlobals();
