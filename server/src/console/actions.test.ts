@@ -38,7 +38,7 @@ const refundsOf = (orderId: number) => t.db.selectFrom('order_refunds').select([
 const refundMessages = (memberId: number) => t.db.selectFrom('member_messages').select('content').where('member_id', '=', memberId).where('kind', '=', 'order_refunded').execute();
 
 /** A WeChat order the operator cancelled, whose payment WeChat took all the same: it waits for its refund. */
-async function paidTooLate(memberId: number, lines: Array<{ price: number; num?: number }>): Promise<number> {
+async function paidTooLate(memberId: number, lines: Parameters<typeof placeTestOrder>[2]): Promise<number> {
   const id = await placeTestOrder(t, memberId, lines, 3);
   expect((await consoleCall(t.app, 'POST', `orders/${id}/cancel`, support, { reason: '会员要求取消' })).status).toBe(200);
   const payment = await t.db.selectFrom('wechat_payments').select(['prepay_id', 'amount']).where('order_id', '=', id).executeTakeFirstOrThrow();
