@@ -200,6 +200,37 @@ test('a paid order refunded whole gives the member back exactly its total', asyn
   expect(log[0]).toContain('会员不想要了');
 });
 
+test('a WeChat payment that arrived after its order was cancelled is refunded whole, back to WeChat', async ({ page, mall }) => {
+  const token = await loginAs(page);
+  const placed = await api<{ order_id: number; wpams: unknown }>(
+    'goods/openidBuyGoods',
+    { gid: '1', sku_id: '1', num: '1', payType: '3', openid: 'dev-o-late', rid: rid(), name: '李明', phone: demoMember.phone, pca: '广东省 深圳市 南山区', address: '科技园路1号' },
+    token,
+  );
+  expect(placed.code, placed.msg).toBe(0);
+  const id = placed.data!.order_id;
+  expect((await api('order/cancelOrder', { id: String(id), rid: rid() }, token)).code).toBe(0);
+  // the payment sheet was still open: WeChat takes the money all the same
+  const paid = await fetch(`${mall.url}dev/wechat/pay`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(placed.data!.wpams) });
+  expect(await paid.json()).toMatchObject({ message: 'refund_pending' });
+  const before = await balanceOf(token);
+
+  await signIn(page);
+  await openOrder(page, id);
+  const tag = page.locator('.qm-order__head .el-tag').first();
+  await expect(tag).toHaveText('待退款');
+  await page.getByRole('button', { name: '退款' }).click();
+  const dialog = page.getByRole('dialog', { name: '退款' });
+  await expect(dialog).toContainText('整单（原路退回微信）');
+  await expect(dialog.getByText('部分商品')).toHaveCount(0);
+  await dialog.getByLabel('原因').fill('订单已取消，退回货款');
+  await dialog.getByRole('button', { name: '确认退款' }).click();
+  await expect(page.getByRole('dialog').last()).toContainText('款项将原路退回微信。');
+  await confirmBox(page);
+  await expect(tag).toHaveText('已退款');
+  expect(await balanceOf(token)).toBe(before);
+});
+
 /**
  * Money for a new member to withdraw, adjusted into the balance through the console; then a card
  * and `count` withdrawals of 100 through the phone API; leaves the console on the member's queue.

@@ -71,6 +71,7 @@ declare module 'vue' {
     RouterView: typeof import('vue-router')['RouterView']
     SortableList: typeof import('./components/SortableList.vue')['default']
     StoreList: typeof import('./components/StoreList.vue')['default']
+    StoreRefundQueue: typeof import('./components/StoreRefundQueue.vue')['default']
     WithdrawalQueue: typeof import('./components/WithdrawalQueue.vue')['default']
   }
   export interface GlobalDirectives {

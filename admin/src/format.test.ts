@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { formatTime, labelOf, PAY_TYPES, totalText } from './format';
+import { formatTime, labelOf, ORDER_STATUS, PAY_TYPES, totalText } from './format';
 
 test.each([
   // the day turns in Shanghai eight hours before it does in UTC
@@ -14,6 +14,8 @@ test.each([
 
 test('a code is shown by its name, an unknown one as it is', () => {
   expect([labelOf(PAY_TYPES, 3), labelOf(PAY_TYPES, 1), labelOf(PAY_TYPES, 9), labelOf(PAY_TYPES, null)]).toEqual(['微信支付', '余额支付', '9', '']);
+  // as the server names the state in its export and the member's pages
+  expect(labelOf(ORDER_STATUS, 'refund_pending')).toBe('待退款');
 });
 
 test.each([

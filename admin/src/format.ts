@@ -32,7 +32,15 @@ export const ORDER_STATUS: Record<string, string> = {
   completed: '已完成',
   cancelled: '已取消',
   refunded: '已退款',
-  refund_pending: '退款中',
+  refund_pending: '待退款',
+};
+
+export const STORE_PAYMENT_STATUS: Record<string, string> = {
+  unpaid: '待付款',
+  paid: '已支付',
+  expired: '已取消',
+  refund_pending: '待退款',
+  refunded: '已退款',
 };
 
 export const REVIEW_STATUS: Record<string, string> = {
@@ -90,6 +98,7 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'order.complete': '完成订单',
   'order.cancel': '取消订单',
   'order.refund': '订单退款',
+  'store_order.refund': '门店付款退款',
   'withdrawal.approve': '通过提现',
   'withdrawal.reject': '驳回提现',
   'application.approve': '通过入驻申请',

@@ -64,6 +64,19 @@ export interface OrderDetail extends OrderRow {
   ledger: LedgerRow[];
 }
 
+export interface StorePaymentRow {
+  id: number;
+  status: 'unpaid' | 'paid' | 'expired' | 'refund_pending' | 'refunded';
+  phone: string;
+  nickname: string;
+  closed: boolean;
+  store: string;
+  amount: string;
+  payType: number;
+  createdAt: string;
+  paidAt: string | null;
+}
+
 export interface WithdrawalRow {
   id: number;
   status: 'pending' | 'approved' | 'rejected';

@@ -1,9 +1,7 @@
-import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, expect, test, vi } from 'vitest';
-import type { Component } from 'vue';
-import { createMemoryHistory, createRouter } from 'vue-router';
 import MemberPage from './MemberPage.vue';
 import MembersPage from './MembersPage.vue';
+import { serverAnswers, shown } from './mounted';
 
 // A closed account's row keeps a placeholder for its number: the console names it closed, by its id
 const open = { id: 6, phone: '13900000006', nickname: '小王', closed: false };
@@ -19,20 +17,6 @@ const detail = {
   orders: [],
   withdrawals: [],
 };
-
-function serverAnswers(byPath: Record<string, unknown>) {
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string) => new Response(JSON.stringify(byPath[new URL(url, 'http://x').pathname]), { status: 200, headers: { 'content-type': 'application/json' } })),
-  );
-}
-
-async function shown(page: Component, props: Record<string, string> = {}) {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { template: '<div />' } }] });
-  const wrapper = mount(page, { props, global: { plugins: [router] }, attachTo: document.body });
-  await flushPromises();
-  return wrapper;
-}
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -34,6 +34,8 @@ const ROUTES: Array<[Method, string, Access, unknown?]> = [
   ['POST', 'withdrawals/1/approve', OF, {}],
   ['POST', 'withdrawals/1/reject', OF, { reason: '卡号有误' }],
   ['POST', 'withdrawals/review', OF, { ids: [1], approve: true }],
+  ['GET', 'store-payments', OF],
+  ['POST', 'store-payments/1/refund', OF, { reason: '门店已停业' }],
   ['GET', 'ledger/check', OF],
   ['GET', 'applications', OS],
   ['POST', 'applications/1/approve', OS, {}],

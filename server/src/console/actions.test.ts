@@ -3,6 +3,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../admin.ts';
 import { ledgerMismatches, moveBalance } from '../domain/ledger.ts';
+import { createOfflineStore } from '../domain/offlineStores.ts';
+import { applyPayment } from '../domain/payNotifications.ts';
 import { issueSession } from '../domain/sessions.ts';
 import { consoleCall, consoleLogin, operatorSession, placeTestOrder, type ConsoleSession } from '../testing/console.ts';
 import { addGoods, call, ensureMember, loginMember, makeTestApp, md5, TEST_PASSWORD, type TestApp } from '../testing/helpers.ts';
@@ -32,6 +34,17 @@ const newMember = () => ensureMember(t.app, { phone: `13700000${next++}` });
 const balance = async (id: number) => (await t.db.selectFrom('members').select('money').where('id', '=', id).executeTakeFirstOrThrow()).money;
 const auditOf = (target: string) => t.db.selectFrom('audit_log').selectAll().where('target', '=', target).orderBy('id').execute();
 const ledgerOf = (memberId: number, kind: string) => t.db.selectFrom('ledger').select(['amount', 'balance_after', 'ref']).where('member_id', '=', memberId).where('kind', '=', kind).execute();
+const refundsOf = (orderId: number) => t.db.selectFrom('order_refunds').select(['amount', 'channel', 'status']).where('order_id', '=', orderId).execute();
+const refundMessages = (memberId: number) => t.db.selectFrom('member_messages').select('content').where('member_id', '=', memberId).where('kind', '=', 'order_refunded').execute();
+
+/** A WeChat order the operator cancelled, whose payment WeChat took all the same: it waits for its refund. */
+async function paidTooLate(memberId: number, lines: Parameters<typeof placeTestOrder>[2]): Promise<number> {
+  const id = await placeTestOrder(t, memberId, lines, 3);
+  expect((await consoleCall(t.app, 'POST', `orders/${id}/cancel`, support, { reason: '会员要求取消' })).status).toBe(200);
+  const payment = await t.db.selectFrom('wechat_payments').select(['prepay_id', 'amount']).where('order_id', '=', id).executeTakeFirstOrThrow();
+  expect(await applyPayment(t.db, { prepayId: payment.prepay_id, amount: payment.amount }, t.clock.now())).toBe('refund_pending');
+  return id;
+}
 async function expectLedgerWhole() {
   for (const account of ['money', 'score', 'coin', 'bonus'] as const) expect(await ledgerMismatches(t.db, account)).toEqual([]);
 }
@@ -64,14 +77,45 @@ describe('refunds', () => {
     await expectLedgerWhole();
   });
 
-  test('two operators refunding the same order at once: exactly one wins, the money moves once', async () => {
+  test.each([
+    ['a paid balance order', 'balance', 5000],
+    ['a WeChat payment waiting for its refund', 'wechat', 0],
+  ] as const)('two operators refunding %s at once: exactly one wins, the money moves once, the member is told once', async (_n, channel, balanceAfter) => {
     const m = await newMember();
-    const id = await placeTestOrder(t, m, [{ price: 5000 }]);
+    const id = channel === 'balance' ? await placeTestOrder(t, m, [{ price: 5000 }]) : await paidTooLate(m, [{ price: 5000 }]);
     const answers = await Promise.all([finance, finance2, finance, finance2].map((s) => consoleCall(t.app, 'POST', `orders/${id}/refund`, s, { reason: '重复下单' })));
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409]);
-    expect(await balance(m)).toBe(5000);
-    expect(await ledgerOf(m, 'order_refund')).toHaveLength(1);
-    expect(await auditOf(`order:${id}`)).toHaveLength(1);
+    expect(await balance(m)).toBe(balanceAfter);
+    expect(await ledgerOf(m, 'order_refund')).toHaveLength(balanceAfter === 0 ? 0 : 1);
+    expect(await refundsOf(id)).toEqual([{ amount: 5000, channel, status: 'done' }]);
+    expect(await refundMessages(m)).toHaveLength(1);
+    expect((await auditOf(`order:${id}`)).filter((a) => a.action === 'order.refund')).toHaveLength(1);
+  });
+
+  test('a WeChat payment that came after the order was cancelled (待退款): refunded whole through WeChat, the stock and points left as they were', async () => {
+    const m = await newMember();
+    const g = await addGoods(t.db, { title: '晚到的付款', prices: [1200], stock: 5 });
+    const id = await paidTooLate(m, [{ price: 1200, skuId: g.skuIds[0], goodsId: g.gid }, { price: 150, num: 2 }]);
+    const stock = async () => (await t.db.selectFrom('goods_skus').select('stock').where('id', '=', g.skuIds[0]).executeTakeFirstOrThrow()).stock;
+    const stockBefore = await stock();
+    const detail = (await consoleCall(t.app, 'GET', `orders/${id}`, finance)).body;
+    expect(detail.status).toBe('refund_pending');
+
+    const part = await consoleCall(t.app, 'POST', `orders/${id}/refund`, finance, { reason: '缺货', lineIds: [detail.lines[0].id] });
+    expect(part).toMatchObject({ status: 409, body: { message: '待退款的订单只能整单退款' } });
+    expect((await consoleCall(t.app, 'GET', `orders/${id}`, finance)).body).toMatchObject({ status: 'refund_pending', lines: [{ refunded: false }, { refunded: false }] });
+    expect(await refundsOf(id)).toEqual([]);
+
+    const whole = await consoleCall(t.app, 'POST', `orders/${id}/refund`, finance, { reason: '订单已取消' });
+    expect(whole.body).toMatchObject({ status: 'refunded', lines: [{ refunded: true }, { refunded: true }], ledger: [] });
+    expect(whole.body.history.at(-1)).toMatchObject({ status: 'refunded', operator: 'fin', note: '退款 15.00：订单已取消' });
+    expect(await refundsOf(id)).toEqual([{ amount: 1500, channel: 'wechat', status: 'done' }]);
+    expect(await refundMessages(m)).toEqual([{ content: `您的订单 ${id} 退款 ￥15.00，将原路退回微信。原因：订单已取消` }]);
+    expect(await stock()).toBe(stockBefore);
+    expect(await balance(m)).toBe(0);
+    expect(await t.db.selectFrom('ledger').select('id').where('member_id', '=', m).execute()).toEqual([]);
+    const audit = (await auditOf(`order:${id}`)).filter((a) => a.action === 'order.refund');
+    expect(audit.map((a) => [a.operator, a.reason, JSON.parse(a.before ?? '{}').status])).toEqual([['fin', '订单已取消', 'refund_pending']]);
   });
 
   test('a line of another order, a completed order and a WeChat order', async () => {
@@ -114,6 +158,53 @@ describe('refunds', () => {
     expect((await consoleCall(t.app, 'POST', `orders/${byWechat}/refund`, finance, { reason: '缺货' })).body.status).toBe('refunded');
     expect(await t.db.selectFrom('order_refunds').select(['amount', 'channel']).where('order_id', '=', byWechat).execute()).toEqual([{ amount: 800, channel: 'wechat' }]);
     expect(await balance(m)).toBe(0);
+  });
+});
+
+describe('store payments waiting for a refund', () => {
+  /** A WeChat payment to a store that stopped taking payments before WeChat's notification came. */
+  async function storePaymentTooLate() {
+    const owner = await newMember();
+    const shop = await createOfflineStore(t.db, { memberId: owner, title: '西城店', doorImg: '/static/img/nearby/door_1.jpg', latitude: 23.05, longitude: 113.76, now: t.clock.now() });
+    const phone = `13700000${next++}`;
+    const buyer = await ensureMember(t.app, { phone });
+    const token = await loginMember(t.app, { phone, password: TEST_PASSWORD });
+    const reply = await call(t.app, 'merchant/userBuyOrderInWechat', { rid: randomBytes(16).toString('hex'), pay_type: 3, mid: shop, money: '88.00', buyer_remark: '', openid: 'dev-o-late' }, token);
+    expect(reply.code).toBe(0);
+    const id = reply.data.order_id as number;
+    await t.db.updateTable('offline_stores').set({ is_open: 0 }).where('hash_id', '=', shop).execute();
+    const payment = await t.db.selectFrom('wechat_payments').select(['prepay_id', 'amount']).where('store_order_id', '=', id).executeTakeFirstOrThrow();
+    expect(await applyPayment(t.db, { prepayId: payment.prepay_id, amount: payment.amount }, t.clock.now())).toBe('refund_pending');
+    return { id, owner, buyer };
+  }
+  const storeRefundsOf = (id: number) => t.db.selectFrom('store_order_refunds').select(['amount', 'status', 'reason']).where('store_order_id', '=', id).execute();
+
+  test('listed for finance; two operators refunding one at once: one refund through WeChat, one message, one audit row, no balance moved', async () => {
+    const { id, owner, buyer } = await storePaymentTooLate();
+    const queue = await consoleCall(t.app, 'GET', 'store-payments?status=refund_pending', finance);
+    expect(queue.body.items).toContainEqual(expect.objectContaining({ id, status: 'refund_pending', store: '西城店', amount: '88.00', payType: 3 }));
+
+    const answers = await Promise.all([finance, finance2, finance, finance2].map((s) => consoleCall(t.app, 'POST', `store-payments/${id}/refund`, s, { reason: '门店已停业' })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409]);
+    expect(answers.find((a) => a.status === 409)!.body.message).toBe('该门店付款状态已变化，请刷新后重试');
+    expect(await storeRefundsOf(id)).toEqual([{ amount: 8800, status: 'done', reason: '门店已停业' }]);
+    const messages = await t.db.selectFrom('member_messages').select(['kind', 'content']).where('member_id', '=', buyer).execute();
+    expect(messages).toEqual([{ kind: 'store_payment_refunded', content: expect.stringMatching(/向「西城店」付款的 ￥88\.00已退款，将原路退回微信。原因：门店已停业$/) }]);
+    expect((await auditOf(`store_order:${id}`)).map((a) => [a.operator.startsWith('fin'), a.action, a.reason])).toEqual([[true, 'store_order.refund', '门店已停业']]);
+    expect([await balance(owner), await balance(buyer)]).toEqual([0, 0]);
+    expect((await consoleCall(t.app, 'GET', 'store-payments?status=refunded', finance)).body.items).toContainEqual(expect.objectContaining({ id, status: 'refunded' }));
+    await expectLedgerWhole();
+  });
+
+  test('a paid store payment, one that does not exist and a blank reason are refused with nothing written', async () => {
+    const { id } = await storePaymentTooLate();
+    await t.db.updateTable('store_orders').set({ status: 'paid' }).where('id', '=', id).execute();
+    expect(await consoleCall(t.app, 'POST', `store-payments/${id}/refund`, finance, { reason: '门店已停业' })).toMatchObject({ status: 409 });
+    expect((await consoleCall(t.app, 'POST', 'store-payments/999999/refund', finance, { reason: '门店已停业' })).status).toBe(404);
+    await t.db.updateTable('store_orders').set({ status: 'refund_pending' }).where('id', '=', id).execute();
+    expect((await consoleCall(t.app, 'POST', `store-payments/${id}/refund`, finance, { reason: '  ' })).status).toBe(400);
+    expect(await storeRefundsOf(id)).toEqual([]);
+    expect(await auditOf(`store_order:${id}`)).toEqual([]);
   });
 });
 

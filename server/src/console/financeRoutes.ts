@@ -2,6 +2,8 @@ import { cardCipher } from '../domain/wallet/cardCipher.ts';
 import { ADJUSTABLE, adjustAccount, ledgerCheck, listWithdrawals, reviewWithdrawalBy, reviewWithdrawals, type AdjustableAccount, type WithdrawalFilter } from '../domain/console/finance.ts';
 import { memberPage } from '../domain/console/members.ts';
 import { badInput } from '../domain/console/refusal.ts';
+import { listStorePayments, refundStorePayment, STORE_PAYMENT_STATUSES, type StorePaymentFilter } from '../domain/console/storePayments.ts';
+import { sendPendingRefunds } from '../domain/wechatFollowUp.ts';
 import { defineRoutes, idOf, idParams, pagingOf, paging, phoneText, reasonText, requiredReason } from './route.ts';
 
 const FINANCE = ['finance'] as const;
@@ -47,6 +49,28 @@ export const financeRoutes = defineRoutes([
       const b = body as { ids: number[]; approve: boolean; reason?: string };
       if (!b.approve && !/\S/.test(b.reason ?? '')) throw badInput('请填写驳回原因');
       return reviewWithdrawals(deps.db, b.ids, b.approve, b.reason, actor, deps.now());
+    },
+  },
+  {
+    method: 'GET',
+    url: '/store-payments',
+    access: FINANCE,
+    summary: '门店付款（可筛选待退款）',
+    querystring: { type: 'object', properties: { status: { type: 'string', enum: [...STORE_PAYMENT_STATUSES] }, phone: phoneText, ...paging } },
+    handler: ({ deps, query }) => listStorePayments(deps.db, query as StorePaymentFilter, pagingOf(query)),
+  },
+  {
+    method: 'POST',
+    url: '/store-payments/:id/refund',
+    access: FINANCE,
+    summary: '退还待退款的门店付款（原路退回微信）',
+    params: idParams,
+    body: requiredReason,
+    async handler({ deps, params, body, actor, req }) {
+      const refunded = await refundStorePayment(deps.db, idOf(params), (body as { reason: string }).reason, actor, deps.now(), deps.settings.wechatDriver === 'dev');
+      // sent at once; one WeChat does not take now is sent again by the sweep
+      await sendPendingRefunds(deps.db, deps.drivers.wechatPay, req.server.errorLog);
+      return refunded;
     },
   },
   {

@@ -122,8 +122,8 @@ export interface OfflineStoresTable {
   is_open: Generated<number>;
 }
 
-/** refund_pending: WeChat took the money after the payment lapsed or the store stopped taking payments */
-export type StoreOrderStatus = 'unpaid' | 'paid' | 'expired' | 'refund_pending';
+/** refund_pending: WeChat took the money after the payment lapsed or the store stopped taking payments; refunded: given back by the console */
+export type StoreOrderStatus = 'unpaid' | 'paid' | 'expired' | 'refund_pending' | 'refunded';
 
 export interface StoreOrdersTable {
   id: Generated<number>;
@@ -490,6 +490,17 @@ export interface OrderRefundsTable {
   created_at: string;
 }
 
+/** A store payment given back through WeChat, once and whole. */
+export interface StoreOrderRefundsTable {
+  id: Generated<number>;
+  store_order_id: number;
+  /** fen */
+  amount: number;
+  status: 'done' | 'pending';
+  reason: string;
+  created_at: string;
+}
+
 /** Something the mall tells one member: a shipment, a refund, a review of a withdrawal or an application. */
 export interface MemberMessagesTable {
   id: Generated<number>;
@@ -549,6 +560,7 @@ export interface Database {
   audit_log: AuditLogTable;
   order_events: OrderEventsTable;
   order_refunds: OrderRefundsTable;
+  store_order_refunds: StoreOrderRefundsTable;
   categories: CategoriesTable;
   content_blocks: ContentBlocksTable;
   member_messages: MemberMessagesTable;

@@ -31,6 +31,18 @@ export async function tellOrderRefunded(trx: Trx, orderId: number, amount: numbe
   await writeMessage(trx, o.member_id, 'order_refunded', '订单已退款', `您的订单 ${orderId} 退款 ￥${centsToText(amount)}，${where}。原因：${reason}`, now);
 }
 
+/** The payer hears that a store payment the store could not take goes back through WeChat, and why. */
+export async function tellStorePaymentRefunded(trx: Trx, storeOrderId: number, reason: string, now: Date): Promise<void> {
+  const o = await trx
+    .selectFrom('store_orders')
+    .innerJoin('offline_stores', 'offline_stores.id', 'store_orders.store_id')
+    .select(['store_orders.buyer_id', 'store_orders.amount', 'store_orders.created_at', 'offline_stores.title'])
+    .where('store_orders.id', '=', storeOrderId)
+    .executeTakeFirstOrThrow();
+  const what = `您于 ${chinaTime(o.created_at)} 向「${o.title}」付款的 ￥${centsToText(o.amount)}`;
+  await writeMessage(trx, o.buyer_id, 'store_payment_refunded', '门店付款已退款', `${what}已退款，将原路退回微信。原因：${reason}`, now);
+}
+
 const ACCOUNT_NAME = { money: '余额', coin: '通证' } as const;
 
 /** The member hears how a withdrawal was reviewed; a rejection gives the operator's reason. */

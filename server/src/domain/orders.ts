@@ -134,13 +134,22 @@ async function creditScore(trx: Kysely<Database>, memberId: number, score: numbe
  * is paid (its stock is still held, even when its time has just run out). A lapsed order gave
  * its stock back: it is paid when all its goods can be had again, and otherwise waits for the
  * operator to refund it ("待退款"), the payment kept, never lost — as does an order the operator
- * cancelled.
+ * cancelled, and any order of a member who has closed the account since: points credited there
+ * could never be used, so WeChat gives the money back instead.
  */
 export async function settleOrderPayment(trx: Kysely<Database>, orderId: number, now: Date): Promise<'paid' | 'refund_pending'> {
   const at = stamp(now);
-  const order = await trx.selectFrom('orders').select(['status', 'member_id', 'send_score', 'source']).where('id', '=', orderId).executeTakeFirstOrThrow();
-  let payable = order.status === 'unpaid';
-  if (order.status === 'expired') {
+  const order = await trx
+    .selectFrom('orders')
+    .innerJoin('members', 'members.id', 'orders.member_id')
+    .select(['orders.status', 'orders.member_id', 'orders.send_score', 'orders.source', 'members.closed_at'])
+    .where('orders.id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  const closed = order.closed_at !== null;
+  // closing needs no order unpaid, so this only guards: the order ends and gives its stock back first
+  if (closed && order.status === 'unpaid') await lapse(trx, [orderId]);
+  let payable = !closed && order.status === 'unpaid';
+  if (!closed && order.status === 'expired') {
     const lines = await trx.selectFrom('order_goods').select(['sku_id as skuId', 'product_id as productId', 'num']).where('order_id', '=', orderId).execute();
     payable = await takeAllStock(trx, lines, now);
   }

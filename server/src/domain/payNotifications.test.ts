@@ -105,17 +105,26 @@ describe('the sandbox payment sheet', () => {
 });
 
 describe('a genuine notification after the payment lapsed', () => {
-  test('pays a mall order whose goods can still be had, taking the stock again', async () => {
+  test.each([
+    ['pays a lapsed mall order whose goods can still be had, taking the stock again and crediting its points', true, false, 'paid', 0, 500],
+    ['keeps a lapsed mall order of a member who has closed the account since for a refund: no stock taken, no points', true, true, 'refund_pending', 1, 0],
+    ['keeps an unpaid mall order of a closed member for a refund, its stock given back', false, true, 'refund_pending', 1, 0],
+  ])('%s', async (_n, lapsed, closed, status, stockAfter, points) => {
     const { id, wpams } = await wechatOrder('mall order');
+    await t.db.updateTable('orders').set({ send_score: 500 }).where('id', '=', id).execute();
     expect(await stock()).toBe(0);
-    t.clock.advance(31 * 60_000);
-    // the member's lists lapse it and give its stock back
-    expect((await call(t.app, 'order/getMyOrderList', {}, buyer.token)).data.allList[0].order.orderStatus).toBe('已取消');
-    expect(await stock()).toBe(1);
+    if (lapsed) {
+      t.clock.advance(31 * 60_000);
+      // the member's lists lapse it and give its stock back
+      expect((await call(t.app, 'order/getMyOrderList', {}, buyer.token)).data.allList[0].order.orderStatus).toBe('已取消');
+      expect(await stock()).toBe(1);
+    }
+    if (closed) await t.db.updateTable('members').set({ phone: `closed-${buyer.id}`, closed_at: t.clock.now().toISOString() }).where('id', '=', buyer.id).execute();
 
-    expect((await notify(wpams, 1990)).json()).toMatchObject({ code: 'SUCCESS', message: 'paid' });
-    expect(await statusOf('mall order', id)).toBe('paid');
-    expect(await stock()).toBe(0);
+    expect((await notify(wpams, 1990)).json()).toMatchObject({ code: 'SUCCESS', message: status });
+    expect(await statusOf('mall order', id)).toBe(status);
+    expect(await stock()).toBe(stockAfter);
+    expect(await ledgerSum(t.db, buyer.id, 'score')).toBe(points);
   });
 
   test('keeps a mall order whose goods are gone for a refund: listed for the operator and shown 待退款, never paid twice', async () => {

@@ -4,7 +4,7 @@ import { settleOrderPayment } from './orders.ts';
 import { settleStorePayment } from './storeOrders.ts';
 import { stamp } from './time.ts';
 import type { RawNotification, VerifiedPayment, VerifiedRefund, WechatPayDriver, Wpams } from './wechat/pay.ts';
-import { paymentByPrepayId, prepayIdOf, refundIdOf } from './wechat/payments.ts';
+import { paymentByPrepayId, prepayIdOf, refundOf, type RefundTable } from './wechat/payments.ts';
 
 /*
  * WeChat Pay's notifications, for mall orders and store payments alike: the signature checked
@@ -48,13 +48,24 @@ export async function applyPayment(db: Kysely<Database>, paid: VerifiedPayment, 
 
 /** A refund's result: a refund that reached the payer is done; one still under way stays pending. */
 async function applyRefundResult(db: Kysely<Database>, r: VerifiedRefund): Promise<NotificationOutcome> {
-  const id = refundIdOf(r.refundNo);
-  if (id === null) return 'unknown';
-  const refund = await db.selectFrom('order_refunds').select(['id', 'status']).where('id', '=', id).where('channel', '=', 'wechat').executeTakeFirst();
+  const of = refundOf(r.refundNo);
+  if (of === null) return 'unknown';
+  const refund =
+    of.table === 'order_refunds'
+      ? await db.selectFrom('order_refunds').select('id').where('id', '=', of.id).where('channel', '=', 'wechat').executeTakeFirst()
+      : await db.selectFrom('store_order_refunds').select('id').where('id', '=', of.id).executeTakeFirst();
   if (!refund) return 'unknown';
   if (!r.done) return 'refund_pending';
-  const marked = await db.updateTable('order_refunds').set({ status: 'done' }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
-  return Number(marked.numUpdatedRows) === 1 ? 'refunded' : 'repeat';
+  return (await markRefundDone(db, of.table, of.id)) ? 'refunded' : 'repeat';
+}
+
+/** A pending WeChat refund WeChat reports done is marked so; false when it already was. */
+export async function markRefundDone(db: Kysely<Database>, table: RefundTable, id: number): Promise<boolean> {
+  const marked =
+    table === 'order_refunds'
+      ? await db.updateTable('order_refunds').set({ status: 'done' }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst()
+      : await db.updateTable('store_order_refunds').set({ status: 'done' }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
+  return Number(marked.numUpdatedRows) === 1;
 }
 
 export type SandboxOutcome = NotificationOutcome | 'not_yours';

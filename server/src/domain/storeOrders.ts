@@ -234,7 +234,7 @@ export async function settleStorePayment(trx: Kysely<Database>, storeOrderId: nu
 // ---------------------------------------------------------------------------------------------
 // The merchant's side
 
-const STATUS_TEXT: Record<StoreOrderStatus, string> = { unpaid: '待付款', paid: '已支付', expired: '已取消', refund_pending: '待退款' };
+const STATUS_TEXT: Record<StoreOrderStatus, string> = { unpaid: '待付款', paid: '已支付', expired: '已取消', refund_pending: '待退款', refunded: '已退款' };
 
 
 export interface MerchantOrderEntry {
@@ -309,14 +309,14 @@ export interface PaidStoreRecord {
   orderStatus: string;
 }
 
-/** A page of the member's own payments to stores that took their money, newest first (a refund owed too). */
+/** A page of the member's own payments to stores that took their money, newest first (a refund owed or made too). */
 export async function memberStorePayments(db: Kysely<Database>, memberId: number, at: PageAt): Promise<RecordPage<PaidStoreRecord>> {
   const rows = await db
     .selectFrom('store_orders')
     .innerJoin('offline_stores', 'offline_stores.id', 'store_orders.store_id')
     .select(['store_orders.id', 'store_orders.status', 'store_orders.amount', 'store_orders.pay_type', 'store_orders.created_at', 'store_orders.paid_at', 'offline_stores.title'])
     .where('store_orders.buyer_id', '=', memberId)
-    .where('store_orders.status', 'in', ['paid', 'refund_pending'])
+    .where('store_orders.status', 'in', ['paid', 'refund_pending', 'refunded'])
     .$if(at.before !== undefined, (q) => q.where('store_orders.id', '<', at.before as number))
     .orderBy('store_orders.id', 'desc')
     .limit(rowsFor(at))

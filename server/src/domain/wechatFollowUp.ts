@@ -2,10 +2,10 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { aloneOrSkip } from './alone.ts';
 import type { DriverLog } from './sms/driver.ts';
-import { applyPayment, type NotificationOutcome } from './payNotifications.ts';
+import { applyPayment, markRefundDone, type NotificationOutcome } from './payNotifications.ts';
 import { stamp } from './time.ts';
 import type { WechatPayDriver } from './wechat/pay.ts';
-import { refundNoOf } from './wechat/payments.ts';
+import { refundNoOf, type RefundTable } from './wechat/payments.ts';
 
 /*
  * What WeChat Pay may owe us besides its notifications: the result of a payment whose
@@ -46,8 +46,9 @@ async function queryRound(db: Kysely<Database>, wechat: WechatPayDriver, now: Da
 }
 
 /**
- * Sends the console's pending WeChat refunds; those WeChat reports done at once are marked done.
- * A refund recorded while another server's round runs goes out with the next round.
+ * Sends the console's pending WeChat refunds, of orders and of store payments; those WeChat
+ * reports done at once are marked done. A refund recorded while another server's round runs
+ * goes out with the next round.
  */
 export async function sendPendingRefunds(db: Kysely<Database>, wechat: WechatPayDriver, log: DriverLog): Promise<number> {
   if (!wechat.refund) return 0;
@@ -55,7 +56,7 @@ export async function sendPendingRefunds(db: Kysely<Database>, wechat: WechatPay
 }
 
 async function refundRound(db: Kysely<Database>, wechat: WechatPayDriver, log: DriverLog): Promise<number> {
-  const pending = await db
+  const orders = await db
     .selectFrom('order_refunds as r')
     .innerJoin('wechat_payments as p', 'p.order_id', 'r.order_id')
     .select(['r.id', 'r.amount', 'p.prepay_id', 'p.amount as total'])
@@ -65,14 +66,28 @@ async function refundRound(db: Kysely<Database>, wechat: WechatPayDriver, log: D
     .orderBy('r.id')
     .limit(200)
     .execute();
+  const stores = await db
+    .selectFrom('store_order_refunds as r')
+    .innerJoin('wechat_payments as p', 'p.store_order_id', 'r.store_order_id')
+    .select(['r.id', 'r.amount', 'p.prepay_id', 'p.amount as total'])
+    .where('r.status', '=', 'pending')
+    .where('p.status', '=', 'paid')
+    .orderBy('r.id')
+    .limit(200)
+    .execute();
+  const pending: Array<(typeof orders)[number] & { table: RefundTable }> = [
+    ...orders.map((r) => ({ ...r, table: 'order_refunds' as const })),
+    ...stores.map((r) => ({ ...r, table: 'store_order_refunds' as const })),
+  ];
   let sent = 0;
   for (const r of pending) {
+    const refundNo = refundNoOf(r.id, r.table);
     try {
-      const done = await wechat.refund!({ reference: r.prepay_id, refundNo: refundNoOf(r.id), amount: r.amount, total: r.total });
+      const done = await wechat.refund!({ reference: r.prepay_id, refundNo, amount: r.amount, total: r.total });
       sent++;
-      if (done) await db.updateTable('order_refunds').set({ status: 'done' }).where('id', '=', r.id).where('status', '=', 'pending').execute();
+      if (done) await markRefundDone(db, r.table, r.id);
     } catch (err) {
-      log.warn({ refund: r.id, error: err instanceof Error ? err.message : 'error' }, 'WeChat Pay refund failed');
+      log.warn({ refund: refundNo, error: err instanceof Error ? err.message : 'error' }, 'WeChat Pay refund failed');
     }
   }
   return sent;

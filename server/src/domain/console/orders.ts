@@ -13,8 +13,9 @@ import { tellOrderRefunded, tellOrderShipped } from '../messages.ts';
 /*
  * Orders as the console sees them, and what an operator does with them by state: ship a paid
  * order, complete a shipped one, cancel an unpaid one (its stock returns), refund a paid or
- * shipped one, whole or by lines. Each action's update carries the state it needs, so of two
- * operators acting at once exactly one succeeds; the other is told the order moved on.
+ * shipped one, whole or by lines, and one waiting for its refund (待退款), whole. Each action's
+ * update carries the state it needs, so of two operators acting at once exactly one succeeds;
+ * the other is told the order moved on.
  */
 
 /** The console's names of the states: a lapsed order is "cancelled" like one an operator cancelled. */
@@ -251,8 +252,9 @@ export async function cancelOrder(db: Kysely<Database>, id: number, reason: stri
   return orderDetail(db, id);
 }
 
-const REFUNDABLE: OrderStatus[] = ['paid', 'shipped'];
+const REFUNDABLE: OrderStatus[] = ['paid', 'shipped', 'refund_pending'];
 export const MSG_MEMBER_CLOSED = '该会员已注销，不能退款到余额';
+export const MSG_WHOLE_ONLY = '待退款的订单只能整单退款';
 
 async function isClosed(trx: Kysely<Database>, memberId: number): Promise<boolean> {
   const member = await trx.selectFrom('members').select('closed_at').where('id', '=', memberId).executeTakeFirst();
@@ -263,7 +265,9 @@ async function isClosed(trx: Kysely<Database>, memberId: number): Promise<boolea
  * Refunds the given lines (all that are left when none are given). A balance order's money goes
  * back to the balance through the ledger; a WeChat order's refund is recorded for the payment
  * driver, which the sandbox carries out at once. A completed order is not refunded here: its
- * referral reward has been paid.
+ * referral reward has been paid. An order waiting for its refund (WeChat took the money after it
+ * lapsed or was cancelled) goes back whole through WeChat: its stock was given back when it
+ * ended, and it never credited points, so neither is touched here.
  */
 export async function refundOrder(db: Kysely<Database>, id: number, input: { reason: string; lineIds?: number[] }, actor: Actor, now: Date, sandboxPay: boolean) {
   const reason = input.reason.trim();
@@ -287,6 +291,7 @@ export async function refundOrder(db: Kysely<Database>, id: number, input: { rea
     const wanted = input.lineIds ? [...new Set(input.lineIds)] : open.map((l) => l.id);
     const lines = open.filter((l) => wanted.includes(l.id));
     if (lines.length !== wanted.length || lines.length === 0) throw conflict('所选商品不在本订单中或已退款');
+    if (before === 'refund_pending' && lines.length !== open.length) throw conflict(MSG_WHOLE_ONLY);
     const marked = await trx.updateTable('order_goods').set({ refunded: 1 }).where('order_id', '=', id).where('id', 'in', wanted).where('refunded', '=', 0).executeTakeFirst();
     if (Number(marked.numUpdatedRows) !== wanted.length) throw conflict(MSG_MOVED_ON);
     const amount = lines.reduce((sum, l) => sum + l.price * l.num, 0);

@@ -81,9 +81,13 @@ export async function paymentByPrepayId(db: Kysely<Database>, prepayId: string) 
     .executeTakeFirst();
 }
 
+/** Where a console refund is kept: an order's, or a store payment's. */
+export type RefundTable = 'order_refunds' | 'store_order_refunds';
+const REFUND_PREFIX: Record<RefundTable, string> = { order_refunds: 'QMR', store_order_refunds: 'QMS' };
+
 /** The refund number WeChat knows a console refund by, and back. */
-export const refundNoOf = (refundId: number): string => `QMR${String(refundId).padStart(10, '0')}`;
-export function refundIdOf(refundNo: string): number | null {
-  const m = /^QMR(\d{10})$/.exec(refundNo);
-  return m ? Number(m[1]) : null;
+export const refundNoOf = (refundId: number, table: RefundTable = 'order_refunds'): string => `${REFUND_PREFIX[table]}${String(refundId).padStart(10, '0')}`;
+export function refundOf(refundNo: string): { table: RefundTable; id: number } | null {
+  const m = /^QM([RS])(\d{10})$/.exec(refundNo);
+  return m ? { table: m[1] === 'R' ? 'order_refunds' : 'store_order_refunds', id: Number(m[2]) } : null;
 }

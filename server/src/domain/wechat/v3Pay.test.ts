@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { refundOrder } from '../console/orders.ts';
+import { refundStorePayment } from '../console/storePayments.ts';
 import { ledgerSum } from '../ledger.ts';
 import { createOfflineStore } from '../offlineStores.ts';
 import { COMMAND_LINE } from '../console/audit.ts';
@@ -221,17 +222,37 @@ describe('WeChat Pay v3 through the mall', () => {
     expect((await notify(paidNote())).json()).toMatchObject({ message: 'repeat' });
   });
 
-  test("the console's refund of a WeChat-paid order goes to WeChat once and its result notification marks it done", async () => {
-    const { gid, skuIds } = await addGoods(t.db, { title: '好茶', prices: [1990] });
-    const { data } = await buy(skuIds[0]!, gid);
-    await notify(paidNote());
-    await refundOrder(t.db, data.order_id, { reason: '顾客不要了' }, COMMAND_LINE, t.clock.now(), false);
+  const refunded: Array<[string, () => Promise<{ amount: number; refundStatus: () => Promise<string> }>]> = [
+    [
+      'a WeChat-paid order',
+      async () => {
+        const { gid, skuIds } = await addGoods(t.db, { title: '好茶', prices: [1990] });
+        const { data } = await buy(skuIds[0]!, gid);
+        await notify(paidNote());
+        await refundOrder(t.db, data.order_id, { reason: '顾客不要了' }, COMMAND_LINE, t.clock.now(), false);
+        return { amount: 3980, refundStatus: async () => (await t.db.selectFrom('order_refunds').select('status').executeTakeFirstOrThrow()).status };
+      },
+    ],
+    [
+      'a store payment WeChat took after the store closed',
+      async () => {
+        const ownerId = await ensureMember(t.app, { phone: '13800000022' });
+        const shop = await createOfflineStore(t.db, { memberId: ownerId, title: '东城店', doorImg: '/static/img/nearby/door_1.jpg', latitude: 23.05, longitude: 113.76, now: t.clock.now() });
+        const reply = await call(t.app, 'merchant/userBuyOrderInWechat', { rid: rid(), pay_type: '3', mid: shop, money: '12.50', buyer_remark: '', openid: standin.user.openid }, token);
+        await t.db.updateTable('offline_stores').set({ is_open: 0 }).execute();
+        expect((await notify(paidNote())).json()).toEqual({ code: 'SUCCESS', message: 'refund_pending' });
+        await refundStorePayment(t.db, reply.data.order_id, '门店已停业', COMMAND_LINE, t.clock.now(), false);
+        return { amount: 1250, refundStatus: async () => (await t.db.selectFrom('store_order_refunds').select('status').executeTakeFirstOrThrow()).status };
+      },
+    ],
+  ];
+  test.each(refunded)("the console's refund of %s goes to WeChat once and its result notification marks it done", async (_n, refund) => {
+    const { amount, refundStatus } = await refund();
     const driver = wechatV3Pay(v3Settings(), log);
     expect(await sendPendingRefunds(t.db, driver, log)).toBe(1);
     // a refund still under way is sent again; WeChat takes the same number once
     expect(await sendPendingRefunds(t.db, driver, log)).toBe(1);
-    expect(standin.refunds).toEqual([expect.objectContaining({ outTradeNo: onlyTrade().outTradeNo, amount: 3980, notifyUrl: NOTIFY_URL })]);
-    const refundStatus = async () => (await t.db.selectFrom('order_refunds').select('status').executeTakeFirstOrThrow()).status;
+    expect(standin.refunds).toEqual([expect.objectContaining({ outTradeNo: onlyTrade().outTradeNo, amount, notifyUrl: NOTIFY_URL })]);
     expect(await refundStatus()).toBe('pending');
     const done = standin.refundNotification(standin.refunds[0]!.outRefundNo, { at: t.clock.now() });
     expect((await notify(done)).json()).toEqual({ code: 'SUCCESS', message: 'refunded' });
