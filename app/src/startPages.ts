@@ -3,7 +3,7 @@
 // flags and loaders of some hundred pages it does not need.
 import type { RouteRecord, TabBarConfig } from './runtime/registry';
 
-export const entryRoute: RouteRecord = { path: "/pages/index/index", title: "首页", pullDown: true, tab: true, firstRequest: { api: "mob/home/showIndex", query: [] }, leadsTo: ["/pages/goods/detail", "/pages/search/index"] };
+export const entryRoute: RouteRecord = { path: "/pages/index/index", title: "首页", pullDown: true, tab: true, firstRequest: { api: "mob/home/showIndex", query: [] }, leadsTo: ["/pages/goods/detail", "/pages/search/index", "/pages/user/index"] };
 
 export const tabBar: TabBarConfig = {
   color: '#515151',

@@ -56,6 +56,22 @@ describe('goods detail', () => {
     expect(text('.qm-gcontent')).toBe('图文详情');
   });
 
+  test('a new description is drawn a frame after the price; the same one, reloaded on a later show, with it', async () => {
+    t = createTestingRuntime({ store: { token: 'TK' } });
+    t.frames.hold();
+    t.backend.on('mob/goods/detail', detail('茶', '<p>只在这里的描述</p>'));
+    await t.start(URL);
+    expect(text('.qm-gtop__price')).toBe('￥59.90');
+    expect(t.top().find('.qm-gcontent').exists()).toBe(false);
+    await t.frames.next();
+    expect(t.top().find('.qm-gcontent__body').html()).toContain('<p>只在这里的描述</p>');
+
+    await t.tap('.qm-detail__cart');
+    await t.back();
+    expect(callsTo(t, 'mob/goods/detail')).toHaveLength(2);
+    expect(t.top().find('.qm-gcontent__body').html()).toContain('<p>只在这里的描述</p>');
+  });
+
   test('reloads on every show: back from the cart shows the item as it is now', async () => {
     await openDetail(detail('旧标题'));
     await t.tap('.qm-detail__cart');

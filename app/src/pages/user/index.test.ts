@@ -54,6 +54,17 @@ describe('the member record', () => {
     expect(overlay().exists()).toBe(true);
   });
 
+  test('the check-in, update and unread questions wait for the frame that draws the record', async () => {
+    t.frames.hold();
+    await open();
+    expect(text()).toContain('账号: 13900000001');
+    const asked = () => ['mob/day/checkGetScore', 'mob/sign/chkUpdate', 'mob/message/unread'].map((api) => callsTo(t, api).length);
+    expect(asked()).toEqual([0, 0, 0]);
+    await t.frames.next();
+    // the overlay's question and the header's own
+    expect(asked()).toEqual([2, 1, 1]);
+  });
+
   test.each([
     [1999, '19.99'],
     [5, '0.05'],
